@@ -1,0 +1,44 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import { checkServerUrl } from './src/platform/config';
+
+// Refuse to build an app that would talk to its server in the clear: only https://, or
+// http:// to this machine for development.
+const serverUrl = process.env.EXPO_PUBLIC_SERVER_URL;
+checkServerUrl(serverUrl);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Traspaso Velorix',
+  slug: 'traspaso-velorix',
+  version: '1.2.1',
+  orientation: 'default',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  ios: {
+    bundleIdentifier: 'com.velorix.traspaso',
+    supportsTablet: true,
+    config: { usesNonExemptEncryption: false },
+  },
+  android: {
+    package: 'com.velorix.traspaso',
+    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#ffffff' },
+    // The keyboard covers the lower part of the screen instead of resizing it.
+    softwareKeyboardLayoutMode: 'pan',
+  },
+  web: {
+    name: 'Traspaso Velorix',
+    shortName: 'Traspaso',
+    favicon: './assets/icon.png',
+    output: 'single',
+    bundler: 'metro',
+  },
+  plugins: [
+    'expo-secure-store',
+    [
+      'expo-local-authentication',
+      { faceIDPermission: 'Permite a Traspaso Velorix usar Face ID para iniciar sesión con tus datos biométricos.' },
+    ],
+  ],
+  extra: { serverUrl },
+});

@@ -1,0 +1,80 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { useRef } from 'react';
+import { Text } from 'react-native';
+
+import { ChangeNotifier, ChangeNotifierProvider, useController } from './change_notifier';
+
+class Counter extends ChangeNotifier {
+  n = 0;
+  bump(): void {
+    this.n++;
+    this.notifyListeners();
+  }
+}
+
+describe('ChangeNotifier', () => {
+  test('listeners are called per notify, removable, and gone after dispose', () => {
+    const c = new Counter();
+    const a = jest.fn();
+    const b = jest.fn(() => c.removeListener(b));
+    c.addListener(a);
+    c.addListener(b);
+    c.bump();
+    c.bump();
+    expect(a).toHaveBeenCalledTimes(2);
+    expect(b).toHaveBeenCalledTimes(1);
+    c.dispose();
+    c.bump();
+    expect(a).toHaveBeenCalledTimes(2);
+    expect(() => c.addListener(a)).toThrow();
+  });
+});
+
+describe('ChangeNotifierProvider and useController', () => {
+  test('one controller, created at the first look-up, shared, disposed on tear-down', async () => {
+    const create = jest.fn(() => new Counter());
+    const seen: Counter[] = [];
+    let renders = 0;
+    function Screen() {
+      const ctrl = useController<Counter>();
+      seen.push(ctrl);
+      renders++;
+      const first = useRef(ctrl);
+      return <Text>{`n=${ctrl.n} same=${first.current === ctrl}`}</Text>;
+    }
+    const view = render(
+      <ChangeNotifierProvider create={create}>
+        <Screen />
+      </ChangeNotifierProvider>,
+    );
+    expect(create).toHaveBeenCalledTimes(1);
+    const ctrl = seen[0];
+    const before = renders;
+
+    // A burst within one step of the event loop gives one render.
+    await act(async () => {
+      ctrl.bump();
+      ctrl.bump();
+      await Promise.resolve();
+      ctrl.bump();
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    expect(renders - before).toBe(1);
+    expect(screen.getByText('n=3 same=true')).toBeTruthy();
+    expect(new Set(seen).size).toBe(1);
+    expect(create).toHaveBeenCalledTimes(1);
+
+    const dispose = jest.spyOn(ctrl, 'dispose');
+    view.unmount();
+    expect(dispose).toHaveBeenCalled();
+  });
+
+  test('a look-up outside the provider is an error', () => {
+    function Lonely() {
+      useController();
+      return null;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Lonely />)).toThrow(/ChangeNotifierProvider/);
+  });
+});

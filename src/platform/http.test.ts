@@ -1,0 +1,129 @@
+import http, { IncomingMessage, ServerResponse } from 'node:http';
+import { AddressInfo } from 'node:net';
+
+import { buildUrl, encodeSegment, HttpFailure, request, setRequestTimeout } from './http';
+
+type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
+let handler: Handler;
+const seen: { method: string; url: string; headers: http.IncomingHttpHeaders; body: Buffer }[] = [];
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
+      handler(req, body, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  process.env.EXPO_PUBLIC_SERVER_URL = base;
+});
+afterAll(() => new Promise((r) => server.close(r)));
+beforeEach(() => {
+  seen.length = 0;
+  setRequestTimeout(2000);
+});
+
+describe('URLs', () => {
+  test.each([
+    ['7', 7n, '/getAlmacenes/7'],
+    ['a real', 12, '/getAlmacenes/12.0'],
+    ['slash and blank', 'a/b c', '/getAlmacenes/a%2Fb%20c'],
+    ['non-ASCII', 'Ñandú €', '/getAlmacenes/%C3%91and%C3%BA%20%E2%82%AC'],
+    ['unreserved kept', 'A-z.0_~', '/getAlmacenes/A-z.0_~'],
+    ['empty', '', '/getAlmacenes/'],
+  ])('segment for %s', (_, value, path) => {
+    expect(buildUrl('/getAlmacenes/', value)).toBe(`${base}/zelmapi/rest/velorix${path}`);
+  });
+
+  test('encodeSegment writes upper-case hex for every other byte', () => {
+    expect(encodeSegment('%?#&+=:@!*\'()')).toBe('%25%3F%23%26%2B%3D%3A%40%21%2A%27%28%29');
+  });
+
+  test('a server address that is not allowed is never used', () => {
+    process.env.EXPO_PUBLIC_SERVER_URL = 'http://example.com';
+    try {
+      expect(() => buildUrl('/getSucursales')).toThrow(/https/);
+    } finally {
+      process.env.EXPO_PUBLIC_SERVER_URL = base;
+    }
+  });
+});
+
+describe('requests', () => {
+  test('GET carries no body and no content type, and shares no cookie', async () => {
+    handler = (_req, _b, res) => res.writeHead(200, { 'set-cookie': 'sid=1' }).end('[]');
+    await request('GET', `${base}/a`);
+    await request('GET', `${base}/a`);
+    expect(seen[1].headers.cookie).toBeUndefined();
+    expect(seen[0].headers['content-type']).toBeUndefined();
+    expect(seen[0].body.length).toBe(0);
+  });
+
+  test('PUT sends compact UTF-8 JSON with exact content type and byte length', async () => {
+    handler = (_req, _b, res) => res.writeHead(200).end('ok');
+    const answer = await request('PUT', `${base}/guardar`, { cantidad: 3, folio_cot: 'ÁB', id: 10n });
+    expect(answer).toEqual({ status: 200, text: 'ok' });
+    const sent = seen[0];
+    expect(sent.method).toBe('PUT');
+    expect(sent.headers['content-type']).toBe('application/json');
+    expect(sent.body.toString('utf8')).toBe('{"cantidad":3.0,"folio_cot":"ÁB","id":10}');
+    expect(Number(sent.headers['content-length'])).toBe(sent.body.length);
+    expect(sent.body.length).toBe(42); // "Á" is two bytes
+  });
+
+  test('the body is decoded as UTF-8 whatever the declared charset, bad bytes as U+FFFD', async () => {
+    handler = (_req, _b, res) =>
+      res.writeHead(202, { 'content-type': 'text/plain; charset=iso-8859-1' }).end(Buffer.from([0x63, 0xc3, 0xb3, 0xff, 0x21]));
+    expect(await request('GET', `${base}/x`)).toEqual({ status: 202, text: 'có\uFFFD!' });
+  });
+
+  test.each([199, 300, 304, 404, 500])('status %p fails', async (status) => {
+    handler = (_req, _b, res) => res.writeHead(status).end('secret body');
+    await expect(request('GET', `${base}/x`)).rejects.toThrow(HttpFailure);
+  });
+
+  test.each([204, 201, 299])('status %p is an answer', async (status) => {
+    handler = (_req, _b, res) => res.writeHead(status).end();
+    expect(await request('GET', `${base}/x`)).toEqual({ status, text: '' });
+  });
+
+  test.each([301, 302, 303, 307, 308])('GET follows a %p redirect chain of five, not six', async (status) => {
+    handler = (req, _b, res) => {
+      const n = Number(req.url!.split('/').pop());
+      if (n > 0) res.writeHead(status, { location: `/r/${n - 1}` }).end();
+      else res.writeHead(200).end('llegó');
+    };
+    expect(await request('GET', `${base}/r/5`)).toEqual({ status: 200, text: 'llegó' });
+    expect(seen.map((s) => s.url)).toEqual(['/r/5', '/r/4', '/r/3', '/r/2', '/r/1', '/r/0']);
+    await expect(request('GET', `${base}/r/6`)).rejects.toThrow(/redirecciones/);
+  });
+
+  test('a redirect answering a PUT is a failure', async () => {
+    handler = (req, _b, res) =>
+      req.url === '/p' ? res.writeHead(307, { location: '/q' }).end() : res.writeHead(200).end('no');
+    await expect(request('PUT', `${base}/p`, {})).rejects.toThrow(HttpFailure);
+    expect(seen.map((s) => s.url)).toEqual(['/p']);
+  });
+
+  test('no answer within the time limit fails', async () => {
+    setRequestTimeout(150);
+    handler = () => undefined; // never answers
+    const started = Date.now();
+    await expect(request('GET', `${base}/slow`)).rejects.toThrow(/a tiempo/);
+    expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  test('a refused connection fails', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    await expect(request('GET', `http://127.0.0.1:${port}/x`)).rejects.toThrow();
+  });
+});
