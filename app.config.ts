@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { checkServerUrl } from './src/platform/config';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { checkServerUrl } = require('./src/platform/server_url');
 
 // Refuse to build an app that would talk to its server in the clear: only https://, or
 // http:// to this machine for development.

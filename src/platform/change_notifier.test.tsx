@@ -16,7 +16,7 @@ describe('ChangeNotifier', () => {
   test('listeners are called per notify, removable, and gone after dispose', () => {
     const c = new Counter();
     const a = jest.fn();
-    const b = jest.fn(() => c.removeListener(b));
+    const b: jest.Mock = jest.fn((): void => c.removeListener(b));
     c.addListener(a);
     c.addListener(b);
     c.bump();
