@@ -1,4 +1,4 @@
-import { createContext, createElement, ReactNode, useContext, useEffect, useReducer, useRef } from 'react';
+import { createContext, createElement, ReactNode, useContext, useEffect, useReducer, useState } from 'react';
 
 type Listener = () => void;
 
@@ -43,8 +43,8 @@ export function ChangeNotifierProvider<T extends ChangeNotifier>(props: {
   create: () => T;
   children?: ReactNode;
 }): ReactNode {
-  const holder = useRef<{ value: T | null; get(): T } | null>(null);
-  if (holder.current === null) {
+  // Made once per provider; the controller itself only when first looked up.
+  const [holder] = useState(() => {
     const h = {
       value: null as T | null,
       get(): T {
@@ -52,13 +52,10 @@ export function ChangeNotifierProvider<T extends ChangeNotifier>(props: {
         return h.value;
       },
     };
-    holder.current = h;
-  }
-  useEffect(() => {
-    const h = holder.current;
-    return () => h?.value?.dispose();
-  }, []);
-  return createElement(ControllerContext.Provider, { value: holder.current }, props.children);
+    return h;
+  });
+  useEffect(() => () => holder.value?.dispose(), [holder]);
+  return createElement(ControllerContext.Provider, { value: holder }, props.children);
 }
 
 /**
