@@ -1,0 +1,37 @@
+// `npm start`: builds the web app against the local reference server, then runs the server,
+// which serves that build and the API together (http://localhost:8080 unless PORT says otherwise).
+//   SKIP_WEB_BUILD=1  serve the build already in STATIC_DIR (default dist/) without rebuilding.
+// Every other setting (PORT, HOST, DB_PATH, TLS_CERT, TLS_KEY, DEMO_PINS, ...) goes to the server.
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const port = process.env.PORT || '8080';
+const tls = Boolean(process.env.TLS_CERT && process.env.TLS_KEY);
+const staticDir = path.resolve(root, process.env.STATIC_DIR || 'dist');
+const env = { ...process.env, PORT: port, STATIC_DIR: staticDir };
+
+if (process.env.SKIP_WEB_BUILD !== '1') {
+  // The app takes its server address at build time; point it at the server started below.
+  // --clear: the bundler's cache would otherwise keep an address inlined by an earlier build.
+  const serverUrl = `${tls ? 'https' : 'http'}://localhost:${port}`;
+  console.log(`Compilando la app web contra ${serverUrl} en ${staticDir} ...`);
+  const build = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', staticDir, '--clear'],
+    { cwd: root, stdio: 'inherit', env: { ...env, EXPO_PUBLIC_SERVER_URL: serverUrl, CI: '1' } },
+  );
+  if (build.status !== 0) {
+    console.error('La compilación de la app web falló; el servidor no se inicia.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const server = spawn(
+  process.execPath,
+  [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')],
+  { cwd: root, stdio: 'inherit', env },
+);
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

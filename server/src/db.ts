@@ -1,0 +1,128 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type Db = Database.Database;
+
+/**
+ * Stock is kept as an integer count of millionths of the product's own unit. Integer arithmetic
+ * makes the "never below zero" guard exact and keeps the sum over all warehouses unchanged by a
+ * transfer, which floating-point subtraction and addition would not guarantee.
+ */
+export const STOCK_SCALE = 1_000_000;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE sucursales (
+  id          INTEGER PRIMARY KEY,
+  descripcion TEXT NOT NULL
+);
+CREATE TABLE almacenes (
+  id          INTEGER PRIMARY KEY,
+  sucursal_id INTEGER NOT NULL REFERENCES sucursales(id),
+  descripcion TEXT NOT NULL
+);
+CREATE INDEX almacenes_por_sucursal ON almacenes(sucursal_id, id);
+
+CREATE TABLE productos (
+  id       INTEGER PRIMARY KEY,
+  codigo   TEXT NOT NULL UNIQUE,
+  nombre   TEXT NOT NULL,
+  -- the product's own unit, in which its stock is counted
+  unidad   TEXT NOT NULL,
+  -- code and name without accents, lower case: what the search matches against
+  busqueda TEXT NOT NULL
+);
+-- Substring index for the search; rows follow productos through the triggers below.
+CREATE VIRTUAL TABLE productos_busqueda USING fts5(
+  busqueda, content='productos', content_rowid='id', tokenize='trigram'
+);
+CREATE TRIGGER productos_ai AFTER INSERT ON productos BEGIN
+  INSERT INTO productos_busqueda(rowid, busqueda) VALUES (new.id, new.busqueda);
+END;
+CREATE TRIGGER productos_ad AFTER DELETE ON productos BEGIN
+  INSERT INTO productos_busqueda(productos_busqueda, rowid, busqueda) VALUES ('delete', old.id, old.busqueda);
+END;
+CREATE TRIGGER productos_au AFTER UPDATE OF busqueda ON productos BEGIN
+  INSERT INTO productos_busqueda(productos_busqueda, rowid, busqueda) VALUES ('delete', old.id, old.busqueda);
+  INSERT INTO productos_busqueda(rowid, busqueda) VALUES (new.id, new.busqueda);
+END;
+
+CREATE TABLE presentaciones (
+  id            INTEGER PRIMARY KEY,
+  producto_id   INTEGER NOT NULL REFERENCES productos(id),
+  descripcion   TEXT NOT NULL,
+  -- how many of the product's own unit one of this presentation holds
+  factor_embase REAL NOT NULL CHECK (factor_embase > 0)
+);
+CREATE INDEX presentaciones_por_producto ON presentaciones(producto_id, id);
+
+CREATE TABLE existencias (
+  almacen_id     INTEGER NOT NULL REFERENCES almacenes(id),
+  producto_id    INTEGER NOT NULL REFERENCES productos(id),
+  -- millionths of the product's own unit
+  cantidad_micro INTEGER NOT NULL CHECK (cantidad_micro >= 0),
+  PRIMARY KEY (almacen_id, producto_id)
+) WITHOUT ROWID;
+
+CREATE TABLE usuarios (
+  id       INTEGER PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  -- scrypt$N$r$p$salt$hash, salt and hash in base64
+  nip_hash TEXT NOT NULL
+);
+
+CREATE TABLE traspasos (
+  numero           INTEGER PRIMARY KEY AUTOINCREMENT,
+  folio            TEXT NOT NULL,
+  sucursal_origen  INTEGER NOT NULL REFERENCES sucursales(id),
+  almacen_origen   INTEGER NOT NULL REFERENCES almacenes(id),
+  sucursal_destino INTEGER NOT NULL REFERENCES sucursales(id),
+  almacen_destino  INTEGER NOT NULL REFERENCES almacenes(id),
+  usuario_id       INTEGER NOT NULL REFERENCES usuarios(id),
+  creado           TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+);
+CREATE TABLE traspaso_lineas (
+  traspaso_numero INTEGER NOT NULL REFERENCES traspasos(numero),
+  renglon         INTEGER NOT NULL,
+  producto_id     INTEGER NOT NULL REFERENCES productos(id),
+  -- NULL when the line is in the product's own unit
+  presentacion_id INTEGER REFERENCES presentaciones(id),
+  cantidad        REAL NOT NULL CHECK (cantidad > 0),
+  factor_embase   REAL NOT NULL CHECK (factor_embase > 0),
+  -- what moved, in millionths of the product's own unit
+  cantidad_micro  INTEGER NOT NULL CHECK (cantidad_micro > 0),
+  PRIMARY KEY (traspaso_numero, renglon)
+);
+`;
+
+/** Opens (creating when needed) the database file and brings its schema up to date. */
+export function openDb(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    // A receipt promises the transfer is stored, so every commit reaches the disk.
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) {
+      db.transaction(() => {
+        db.exec(SCHEMA);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    } else if (version !== SCHEMA_VERSION) {
+      throw new Error(`${file}: versión de esquema ${version} desconocida (se esperaba ${SCHEMA_VERSION})`);
+    }
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+export function isEmpty(db: Db): boolean {
+  return db.prepare('SELECT 1 FROM sucursales LIMIT 1').get() === undefined;
+}

@@ -1,0 +1,35 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildServer } from './app';
+import { readConfig } from './config';
+
+async function main(): Promise<void> {
+  const config = readConfig();
+  const app = await buildServer(config.options);
+  await app.listen({ port: config.port, host: config.host });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const scheme = config.options.https ? 'https' : 'http';
+  const shown = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(config.host) ? 'localhost' : config.host;
+  console.log(`Traspasos Velorix: app y API en ${scheme}://${shown}:${port}/ (escuchando en ${config.host}:${port}, base de datos ${config.options.dbPath})`);
+
+  const web = config.options.staticDir;
+  if (!web || !fs.existsSync(path.join(web, 'index.html'))) {
+    console.warn(`No hay app web compilada en ${web}: solo la API responde (npm start la compila).`);
+  }
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { DEFAULT_NIP_LIMIT } from '../src/app';
+import { readConfig, REPO_ROOT } from '../src/config';
+
+describe('settings from the environment', () => {
+  test('defaults', () => {
+    const c = readConfig({});
+    expect(c.port).toBe(8080);
+    expect(c.host).toBe('127.0.0.1');
+    expect(REPO_ROOT).toBe(path.resolve(__dirname, '..', '..'));
+    expect(c.options).toMatchObject({
+      dbPath: path.join(REPO_ROOT, 'data', 'velorix.sqlite'),
+      staticDir: path.join(REPO_ROOT, 'dist'),
+      demo: { productos: 3000, nips: ['1234', '5678', '9012'] },
+      corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:8080', 'http://127.0.0.1:8080'],
+      nipLimit: DEFAULT_NIP_LIMIT,
+      https: null,
+    });
+  });
+
+  test('given values', () => {
+    const c = readConfig({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DB_PATH: 'x/y.sqlite',
+      STATIC_DIR: '/srv/web',
+      DEMO_PINS: ' 111, 222 ,333',
+      DEMO_PRODUCTS: '100000',
+      CORS_ORIGINS: 'https://a.example, https://b.example',
+      PIN_MAX_ATTEMPTS: '3',
+      PIN_WINDOW_SECONDS: '60',
+      PIN_LOCK_SECONDS: '120',
+    });
+    expect(c.port).toBe(9000);
+    expect(c.host).toBe('0.0.0.0');
+    expect(c.options).toMatchObject({
+      dbPath: path.resolve('x/y.sqlite'),
+      staticDir: '/srv/web',
+      demo: { productos: 100000, nips: ['111', '222', '333'] },
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      nipLimit: { maxAttempts: 3, windowMs: 60_000, lockMs: 120_000 },
+    });
+    expect(readConfig({ CORS_ORIGINS: '' }).options.corsOrigins).toEqual([]);
+  });
+
+  test.each([
+    [{ PORT: 'abc' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DEMO_PINS: '1,2' }, /DEMO_PINS/],
+    [{ DEMO_PINS: '1,1,2' }, /DEMO_PINS/],
+    [{ DEMO_PRODUCTS: '0' }, /DEMO_PRODUCTS/],
+    [{ PIN_MAX_ATTEMPTS: '-1' }, /PIN_MAX_ATTEMPTS/],
+    [{ TLS_CERT: '/tmp/cert.pem' }, /TLS_CERT y TLS_KEY/],
+    [{ TLS_KEY: '/tmp/key.pem' }, /TLS_CERT y TLS_KEY/],
+  ])('refuses %p', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+});

@@ -1,0 +1,133 @@
+import { Writable } from 'node:stream';
+import { get, getFrom, PINS, startServer, type TestServer } from './helpers';
+
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+const LOCKED = /^Demasiados intentos fallidos\. Intente de nuevo en \d+ minutos?\.$/;
+
+describe('PIN sign-in', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ nipLimit: { maxAttempts: 3, windowMs: 60_000, lockMs: 1000 } });
+  });
+  afterAll(() => s.close());
+
+  const from = (ip: string, pin: string) => getFrom(ip, `${s.api}/getNIP/${encodeURIComponent(pin)}`);
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  test.each([
+    [PINS[0], '{"id":1,"username":"jperez"}'],
+    [PINS[1], '{"id":2,"username":"mlopez"}'],
+    [PINS[2], '{"id":3,"username":"agarcia"}'],
+  ])('PIN %s answers its user as JSON with an integer id', async (pin, text) => {
+    const r = await get(`${s.api}/getNIP/${pin}`);
+    expect(r).toEqual({ status: 200, type: 'application/json; charset=utf-8', text });
+  });
+
+  // Each from its own address, so that the lockout below plays no part.
+  test.each([
+    ['0000', '127.0.1.1'],
+    [' 4821', '127.0.1.2'],
+    ['4821 ', '127.0.1.3'],
+    ['48210', '127.0.1.4'],
+    ['482', '127.0.1.5'],
+    ['', '127.0.1.6'],
+  ])('PIN %p is refused with 202 "NIP incorrecto"', async (pin, ip) => {
+    const r = await from(ip, pin);
+    expect(r).toEqual({ status: 202, type: TEXT_TYPE, text: 'NIP incorrecto' });
+  });
+
+  test('PINs are stored as salted scrypt hashes, never in the clear', () => {
+    const rows = s.app.db.prepare('SELECT nip_hash FROM usuarios ORDER BY id').all() as { nip_hash: string }[];
+    expect(rows).toHaveLength(3);
+    rows.forEach((r, i) => {
+      expect(r.nip_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      expect(r.nip_hash).not.toContain(PINS[i]);
+    });
+    expect(new Set(rows.map((r) => r.nip_hash.split('$')[4])).size).toBe(3);
+  });
+
+  test('after 3 wrong PINs the client is refused, even with the right PIN, until the lock ends', async () => {
+    const ip = '127.0.0.2';
+    for (let i = 0; i < 3; i++) expect((await from(ip, '1111')).text).toBe('NIP incorrecto');
+    const locked = await from(ip, PINS[0]);
+    expect(locked.status).toBe(202);
+    expect(locked.text).toMatch(LOCKED);
+    // another client is not affected
+    expect((await from('127.0.0.3', PINS[0])).status).toBe(200);
+    await sleep(1100);
+    expect((await from(ip, PINS[0])).status).toBe(200);
+  });
+
+  test('a right PIN clears the count of wrong ones', async () => {
+    const ip = '127.0.0.4';
+    await from(ip, '1111');
+    await from(ip, '2222');
+    expect((await from(ip, PINS[1])).status).toBe(200);
+    await from(ip, '1111');
+    await from(ip, '2222');
+    expect((await from(ip, PINS[1])).status).toBe(200);
+  });
+
+  test('wrong PINs older than the window no longer count', async () => {
+    const short = await startServer({ nipLimit: { maxAttempts: 3, windowMs: 300, lockMs: 60_000 } });
+    try {
+      const at = (pin: string) => getFrom('127.0.0.5', `${short.api}/getNIP/${pin}`);
+      await at('1111');
+      await at('2222');
+      await sleep(350);
+      await at('1111');
+      await at('2222');
+      expect((await at(PINS[2])).status).toBe(200);
+    } finally {
+      await short.close();
+    }
+  });
+
+  test('a burst of parallel guesses gets no more than the allowed attempts checked', async () => {
+    const ip = '127.0.0.6';
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => from(ip, String(5000 + i))));
+    expect(answers.filter((a) => a.text === 'NIP incorrecto')).toHaveLength(3);
+    expect(answers.filter((a) => LOCKED.test(a.text))).toHaveLength(9);
+  });
+});
+
+describe('logging', () => {
+  const pins = ['58213947', '60418275', '73920461'];
+  const wrong = '99887766';
+
+  test('request lines are logged, but no line holds a PIN, however the path is written', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const s = await startServer({ demo: { productos: 5, nips: pins }, logger: { level: 'trace', stream } });
+    try {
+      const paths = [
+        `/getNIP/${pins[0]}`,
+        `/getNIP/${wrong}`,
+        `/getNIP/${pins[1]}?x=1`,
+        `/getNI%50/${pins[2]}`,
+        `/getNIP/%ZZ${wrong}`,
+        `/getNIP/${pins[0].slice(0, 4)}%3${pins[0].slice(5)}`,
+        `/getnip/${pins[1]}`,
+        `//getNIP/${pins[2]}`,
+        `/getNIP/${pins[0]}/mas`,
+      ];
+      for (const p of paths) await get(`${s.api}${p}`);
+    } finally {
+      await s.close();
+    }
+    const decoded = (l: string) => l.replace(/(%[0-9a-f]{2})+/gi, (run) => { try { return decodeURIComponent(run); } catch { return run; } });
+    expect(lines.filter((l) => l.includes('incoming request')).length).toBeGreaterThanOrEqual(9);
+    expect(lines.some((l) => l.includes('/getNIP/[oculto]'))).toBe(true);
+    for (const line of lines) {
+      for (const secret of [...pins, wrong]) {
+        expect(line).not.toContain(secret);
+        expect(decoded(line)).not.toContain(secret);
+      }
+    }
+  });
+});
