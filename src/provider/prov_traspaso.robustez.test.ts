@@ -1,0 +1,158 @@
+import * as fc from 'fast-check';
+
+import type { ProvTraspaso } from './prov_traspaso';
+import { FALLO, montar, OPERACIONES, usarServidor, type Operacion } from './test_server';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('expo-secure-store', () => require('./test_modulos').secureStoreFalso());
+jest.mock('expo-local-authentication', () => require('./test_modulos').localAuthFalso());
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const ref = usarServidor();
+const CASOS = Number(process.env.ROBUSTEZ_CASOS ?? 500);
+
+// ---- generated answers ----
+
+const escalar = fc.oneof(
+  fc.constant(null),
+  fc.boolean(),
+  fc.integer(),
+  fc.bigInt({ min: -(2n ** 70n), max: 2n ** 70n }).map((n) => ({ crudo: n.toString() })),
+  fc.double({ noNaN: true, noDefaultInfinity: true }),
+  fc.string({ maxLength: 8 }),
+);
+const raro = fc.oneof(escalar, fc.constant([]), fc.constant({}), fc.array(escalar, { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 4 }), escalar, { maxKeys: 3 }));
+
+/** A record with each of these keys missing, well-typed or of a wrong type. */
+function registro(claves: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<Record<string, unknown>> {
+  return fc.record(
+    Object.fromEntries(Object.entries(claves).map(([k, bueno]) => [k, fc.oneof({ weight: 3, arbitrary: bueno }, { weight: 1, arbitrary: raro })])),
+    { requiredKeys: [] },
+  );
+}
+
+const id = fc.oneof(fc.integer({ min: 0, max: 1000 }), fc.string({ maxLength: 6 }));
+const texto6 = fc.string({ maxLength: 6 });
+const presentacionSana = fc.record({ id, descripcion: texto6, factor_embase: fc.double({ min: 0, max: 50, noNaN: true }) });
+const presentacion = registro({ id, descripcion: texto6, factor_embase: fc.double({ min: 0, max: 50, noNaN: true }) });
+
+/** Per operation: the keys it reads, each with values of the right type. */
+const claves: Record<string, Record<string, fc.Arbitrary<unknown>>> = {
+  cargarSucursales: { id, descripcion: texto6 },
+  cargarAlmacenesOrigen: { id, descripcion: texto6 },
+  cargarAlmacenesDestino: { id, descripcion: texto6 },
+  cargaProductos: { id, nombre: texto6, unidad: fc.oneof(presentacionSana, presentacion) },
+  cargaDatosProductos: { stock_origen: fc.double({ min: 0, max: 1e6, noNaN: true }), presentaciones: fc.array(fc.oneof(presentacionSana, presentacion), { maxLength: 3 }) },
+  cargarUsuario: { id, username: texto6 },
+};
+
+function registros(op: Operacion): fc.Arbitrary<unknown>[] {
+  const k = claves[op.nombre];
+  if (!k) return [fc.string()];
+  return [registro(k), fc.record(k), fc.array(registro(k), { maxLength: 4 }), fc.array(fc.record(k), { minLength: 1, maxLength: 3 })];
+}
+
+/** JSON text, writing generated big integers as bare digits. */
+function json(v: unknown): string {
+  return JSON.stringify(v, (_, x) => (x && typeof x === 'object' && 'crudo' in x ? `@@${x.crudo}@@` : x)).replace(/"@@(-?\d+)@@"/g, '$1');
+}
+
+function cuerpos(op: Operacion): fc.Arbitrary<Uint8Array> {
+  const texto = (a: fc.Arbitrary<string>) => a.map((s) => new TextEncoder().encode(s));
+  return fc.oneof(
+    texto(fc.constant(op.valido)),
+    texto(fc.string({ maxLength: 20 })),
+    texto(fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v) ?? 'null')),
+    ...registros(op).map((r) => texto(r.map(json))),
+    fc.uint8Array({ maxLength: 24 }),
+    // a JSON text whose string holds bytes that are not UTF-8
+    fc.uint8Array({ minLength: 1, maxLength: 6 }).map((b) => Uint8Array.from([0x5b, 0x22, 0xff, ...b, 0x22, 0x5d])),
+  );
+}
+
+const estados = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(200, 202) }, { weight: 1, arbitrary: fc.constantFrom(201, 204, 206) }, { weight: 2, arbitrary: fc.integer({ min: 200, max: 599 }) });
+
+/** Ways to leave a value the operation sends unselected. */
+const quitables: Record<string, ((c: ProvTraspaso) => void)[]> = {
+  cargarAlmacenesOrigen: [(c) => (c.sucursalOrigen = null), (c) => (c.sucursalOrigen = { descripcion: 'sin id' })],
+  cargarAlmacenesDestino: [(c) => (c.sucursalDestino = null)],
+  cargaDatosProductos: [(c) => (c.producto = null), (c) => (c.almacenOrigen = null), (c) => (c.almacenDestino = null)],
+  guardarLista: [(c) => (c.almacenOrigen = null), (c) => (c.sucursalDestino = null), (c) => c.updateUsuario([])],
+};
+
+const SIN_CUERPO = new Set([204, 205, 304]);
+const DATOS_VALIDOS = OPERACIONES.find((o) => o.nombre === 'cargaDatosProductos')!.valido;
+
+describe.each(OPERACIONES)('$nombre survives any answer', (op) => {
+  test('loading ends false; a failure shows exactly the failure alert', async () => {
+    const quitar = quitables[op.nombre] ?? [];
+    const vistos = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(estados, cuerpos(op), fc.integer({ min: -1, max: quitar.length - 1 }), async (status, cuerpo, sinValor) => {
+        const bytes = SIN_CUERPO.has(status) ? new Uint8Array() : cuerpo;
+        ref.srv.recibidas = [];
+        const respuesta = { status, cuerpo: bytes, headers: { 'content-type': 'application/json' } };
+        // a search that finds products asks for the first one's data: that answer is a sound one
+        ref.srv.responder((r) => (r.method === 'PUT' && op.nombre === 'cargaProductos' ? { status: 200, cuerpo: DATOS_VALIDOS } : respuesta));
+        const b = montar();
+        op.preparar(b.ctrl);
+        if (sinValor >= 0) quitar[sinValor](b.ctrl);
+        b.eventos.length = 0;
+        const datos = jest.spyOn(b.ctrl, 'cargaDatosProductos');
+
+        await op.ejecutar(b.ctrl, b.pantalla);
+        await Promise.all(datos.mock.results.map((r) => r.value));
+
+        const texto = new TextDecoder().decode(bytes);
+        const dialogos = b.dialogos();
+        expect(b.ctrl.loading).toBe(false);
+        expect(dialogos.length).toBeLessThanOrEqual(1);
+        // the screen's getters hold whatever was stored
+        expect(typeof b.ctrl.cantidadDisponible).toBe('number');
+        expect(typeof b.ctrl.textoDisponible).toBe('string');
+        expect(typeof b.ctrl.nombreUsuario).toBe('string');
+        // a signed-in user always has a name to show
+        if (b.ctrl.haySesion) expect(typeof (b.ctrl.usuario as Record<string, unknown>).username).toBe('string');
+
+        if (sinValor >= 0) {
+          expect(ref.srv.recibidas).toEqual([]);
+          expect(dialogos).toEqual([FALLO]);
+        } else if (status >= 300) {
+          expect(dialogos).toEqual([FALLO]);
+        } else if (status === 202) {
+          expect(dialogos).toEqual(op.nombre === 'cargaDatosProductos' ? [] : [`alerta: ${texto}`]);
+        } else if (status === 200) {
+          const permitidos = [[], [FALLO], ...(op.nombre === 'cargaProductos' ? [['info: Sin coincidencias']] : [])];
+          expect(permitidos).toContainEqual(dialogos);
+          if (op.nombre === 'guardarLista') expect(b.ctrl.mensajeGuardado).toBe(texto);
+          else if (!esJson(texto)) expect(dialogos).toEqual([FALLO]);
+        } else {
+          expect(dialogos).toEqual([]);
+        }
+
+        if (status === 200) vistos.add(dialogos.length === 0 ? 'aplicado' : dialogos[0]);
+        if (datos.mock.calls.length > 0 && op.nombre === 'cargaProductos') vistos.add('datos pedidos');
+
+        // last steps: a failure clears loading before its alert; otherwise loading is cleared last
+        if (datos.mock.calls.length === 0) {
+          const fin = dialogos[0] === FALLO ? ['notifica loading=false', FALLO] : ['notifica loading=false'];
+          expect(b.eventos.slice(-fin.length)).toEqual(fin);
+        }
+      }),
+      { numRuns: CASOS },
+    );
+    // the generated answers reached both the operation's own step and its failures
+    expect(vistos).toContain('aplicado');
+    expect(vistos).toContain(FALLO);
+    if (op.nombre === 'cargaProductos') expect(vistos).toContain('datos pedidos');
+  }, 60_000);
+});
+
+function esJson(texto: string): boolean {
+  try {
+    JSON.parse(texto);
+    return true;
+  } catch {
+    return false;
+  }
+}
