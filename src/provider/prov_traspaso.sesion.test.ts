@@ -259,11 +259,12 @@ describe('registrarBiometricos', () => {
 
   test.each([
     ['the flag', 'permisoBiometrico', [['permisoBiometrico', 'true']]],
-    ['the PIN', 'nip', [['permisoBiometrico', 'true'], ['nip', '4321']]],
+    // The flag is taken back so that it never offers a link without its PIN.
+    ['the PIN', 'nip', [['permisoBiometrico', 'true'], ['nip', '4321'], ['permisoBiometrico', 'false']]],
   ])('a failed write of %s shows the failure, not success, and leaves useBiometrics off', async (_, clave, intentos) => {
-    store.setItemAsync.mockImplementation(async (k) => {
+    store.setItemAsync.mockImplementation(async (k, v) => {
       if (k === clave) throw new Error('sin espacio');
-      store.entradas.set(k, 'x');
+      store.entradas.set(k, v);
     });
     const b = await firmado('4321');
     await b.ctrl.registrarBiometricos(b.pantalla);
@@ -271,6 +272,7 @@ describe('registrarBiometricos', () => {
     expect(store.setItemAsync.mock.calls.map(([k, v]) => [k, v])).toEqual(intentos);
     expect(b.dialogos()).toEqual(['alerta: Ocurrio un problema al agregar autentificación Biometrica']);
     expect(b.ctrl.useBiometrics).toBe(false);
+    expect(store.entradas.get('permisoBiometrico')).not.toBe('true');
   });
 
   test('linking again with a second user replaces the stored PIN', async () => {

@@ -591,7 +591,14 @@ export class ProvTraspaso extends ChangeNotifier {
     try {
       const nip = this.pinUsuario.text;
       await this.storage.write(CLAVE_PERMISO, 'true');
-      await this.storage.write(CLAVE_NIP, nip);
+      try {
+        await this.storage.write(CLAVE_NIP, nip);
+      } catch (error) {
+        // Without its PIN the flag would offer a link that signs in with nothing, or with an
+        // older PIN: take it back, as far as the store lets us.
+        await this.storage.write(CLAVE_PERMISO, 'false').catch(() => undefined);
+        throw error;
+      }
       this.useBiometrics = true;
       return true;
     } catch {
