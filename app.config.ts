@@ -1,7 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { load } = require('@expo/env');
 const { checkServerUrl } = require('./src/platform/server_url');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+// Some CLI commands read this file before they load .env; a variable already set wins.
+load(__dirname, { silent: true });
 
 // Refuse to build an app that would talk to its server in the clear: only https://, or
 // http:// to this machine for development.

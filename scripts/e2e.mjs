@@ -57,16 +57,16 @@ let code = 1;
 try {
   await waitForServer(`http://localhost:${port}/zelmapi/rest/velorix/getSucursales`, server, 8 * 60_000);
   code = await new Promise((resolve) => {
-    const jest = spawn(
+    const runner = spawn(
       process.execPath,
-      [path.join(root, 'node_modules', 'jest', 'bin', 'jest.js'), '-c', path.join(root, 'e2e', 'jest.config.js'), ...process.argv.slice(2)],
+      [path.join(root, 'node_modules', '@playwright', 'test', 'cli.js'), 'test', '-c', path.join(root, 'e2e', 'playwright.config.ts'), ...process.argv.slice(2)],
       {
         cwd: root,
         stdio: 'inherit',
         env: { ...process.env, E2E_BASE_URL: `http://localhost:${port}`, E2E_DB_PATH: dbPath, E2E_PINS: pins },
       },
     );
-    jest.on('exit', (c) => resolve(c ?? 1));
+    runner.on('exit', (c) => resolve(c ?? 1));
   });
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);

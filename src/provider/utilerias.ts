@@ -1,4 +1,10 @@
 import type { ScreenContext } from '../platform/dialog_stack';
+import {
+  FilteringTextInputFormatter,
+  NO_RANGE,
+  type TextEditingValue,
+  type TextInputFormatter,
+} from '../platform/text_input_formatter';
 
 /** The two message dialogs. Both open on the screen's dialog layer and return at once. */
 export class Dlg {
@@ -11,4 +17,72 @@ export class Dlg {
   static dialogoInfo(context: ScreenContext, mensaje: string): void {
     context.showDialog({ kind: 'info', mensaje });
   }
+}
+
+/** Quantities on screen: en_US symbols whatever the device's language. */
+export class Utilerias {
+  /**
+   * A decimal number written as "###,##0.0#": groups of three, at least one integer digit and
+   * one or two decimals (5 -> "5.0", 1234.567 -> "1,234.57"). A text that is no number is
+   * returned as it is, so that one bad value cannot break the list it is shown in.
+   */
+  static formatDecimal(texto: string): string {
+    const limpio = texto.trim();
+    if (!NUMERO.test(limpio)) return texto;
+    const valor = Number(limpio);
+    if (!Number.isFinite(valor)) return texto;
+    return new Intl.NumberFormat('en-US', {
+      minimumIntegerDigits: 1,
+      minimumFractionDigits: 1,
+      maximumFractionDigits: 2,
+      useGrouping: true,
+    }).format(valor);
+  }
+}
+
+const NUMERO = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
+
+/** Folio: every edit is upper-cased; cursor and composing range stay where the edit left them. */
+export class UpperCaseTextFormatter implements TextInputFormatter {
+  formatEditUpdate(_viejo: TextEditingValue, nuevo: TextEditingValue): TextEditingValue {
+    const text = nuevo.text.toUpperCase();
+    if (text.length === nuevo.text.length) return { ...nuevo, text };
+    // A letter that upper-cases into two ("ß" -> "SS") moves every offset after it.
+    const map = (n: number) => (n < 0 ? n : nuevo.text.slice(0, n).toUpperCase().length);
+    return {
+      text,
+      selection: { start: map(nuevo.selection.start), end: map(nuevo.selection.end) },
+      composing: { start: map(nuevo.composing.start), end: map(nuevo.composing.end) },
+    };
+  }
+}
+
+/** A number as the quantity box holds it: digits with an optional "." and more digits. */
+const CANTIDAD = /^-?([0-9]+\.?[0-9]*|\.[0-9]+)$/;
+
+/** Quantity: nothing above `maximum`; an empty box is always allowed. */
+export class NumericalRangeFormatter implements TextInputFormatter {
+  constructor(
+    readonly minimum: number,
+    readonly maximum: number,
+  ) {}
+
+  formatEditUpdate(viejo: TextEditingValue, nuevo: TextEditingValue): TextEditingValue {
+    if (nuevo.text === '') return nuevo;
+    // Text that is no single number (a paste that left two "." behind) is refused like a number
+    // out of range: the box keeps what it had.
+    if (!CANTIDAD.test(nuevo.text)) return viejo;
+    const valor = Number(nuevo.text);
+    if (valor < this.minimum) {
+      return { text: this.minimum.toFixed(3), selection: { start: -1, end: -1 }, composing: NO_RANGE };
+    }
+    // NaN (a maximum of 0/0) refuses nothing, as infinity does not.
+    if (valor > this.maximum) return viejo;
+    return nuevo;
+  }
+}
+
+/** The quantity's pattern filter: digits, at most one "." after them, more digits. */
+export function filtroDecimal(): TextInputFormatter {
+  return FilteringTextInputFormatter.allow(/[0-9]+[.]{0,1}[0-9]*/);
 }

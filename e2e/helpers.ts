@@ -1,0 +1,101 @@
+import Database from 'better-sqlite3';
+import { expect, Locator, Page } from '@playwright/test';
+
+export const DB_PATH = process.env.E2E_DB_PATH ?? 'data/velorix.sqlite';
+export const PINS = (process.env.E2E_PINS ?? '1234,5678,9012').split(',');
+
+/** Opens the app and waits until the start-up branch request has finished. */
+export async function openApp(page: Page): Promise<void> {
+  page.on('pageerror', (error) => {
+    throw error;
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('pantalla')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('capa-ocupado')).toHaveCount(0);
+}
+
+export function db(): Database.Database {
+  return new Database(DB_PATH, { readonly: true, fileMustExist: true });
+}
+
+export async function signIn(page: Page, pin: string): Promise<void> {
+  await page.getByTestId('campo-pin').fill(pin);
+  await page.getByTestId('campo-pin').press('Enter');
+}
+
+/** Opens a picker and chooses the option at `index`. */
+export async function choose(page: Page, picker: string, index: number): Promise<void> {
+  await page.getByTestId(picker).click();
+  await page.getByTestId(`${picker}-menu-${index}`).click();
+  await expect(page.getByTestId(`${picker}-menu`)).toHaveCount(0);
+}
+
+export function alertText(page: Page): Locator {
+  return page.getByTestId('dialogo-alerta');
+}
+
+export async function closeDialog(page: Page): Promise<void> {
+  await page.getByTestId('dialogo-ok').last().click();
+}
+
+export interface StockedProduct {
+  id: number;
+  codigo: string;
+  nombre: string;
+  unidad: string;
+  stock: number;
+  presentacion: { id: number; descripcion: string; factor: number } | null;
+}
+
+/** A product with at least `min` units at the warehouse, and its first presentation. */
+export function productWithStock(almacenId: number, min: number, skip: number[] = []): StockedProduct {
+  const d = db();
+  try {
+    const rows = d
+      .prepare(
+        `SELECT p.id, p.codigo, p.nombre, p.unidad, e.cantidad_micro / 1e6 AS stock
+           FROM existencias e JOIN productos p ON p.id = e.producto_id
+          WHERE e.almacen_id = ? AND e.cantidad_micro >= ?
+            AND EXISTS (SELECT 1 FROM presentaciones x WHERE x.producto_id = p.id AND x.factor_embase * 2 <= e.cantidad_micro / 1e6)
+          ORDER BY p.codigo LIMIT 50`,
+      )
+      .all(almacenId, min * 1e6) as Omit<StockedProduct, 'presentacion'>[];
+    const row = rows.find((r) => !skip.includes(r.id));
+    if (!row) throw new Error(`sin productos con existencia en el almacén ${almacenId}`);
+    const pres = d
+      .prepare('SELECT id, descripcion, factor_embase AS factor FROM presentaciones WHERE producto_id = ? ORDER BY factor_embase, id LIMIT 1')
+      .get(row.id) as StockedProduct['presentacion'];
+    return { ...row, presentacion: pres ?? null };
+  } finally {
+    d.close();
+  }
+}
+
+export function stockOf(almacenId: number, productoId: number): number {
+  const d = db();
+  try {
+    const row = d
+      .prepare('SELECT cantidad_micro FROM existencias WHERE almacen_id = ? AND producto_id = ?')
+      .get(almacenId, productoId) as { cantidad_micro: number } | undefined;
+    return (row?.cantidad_micro ?? 0) / 1e6;
+  } finally {
+    d.close();
+  }
+}
+
+/** The branches in the order the server lists them, each with its warehouses in order. */
+export function branches(): { id: number; descripcion: string; almacenes: { id: number; descripcion: string }[] }[] {
+  const d = db();
+  try {
+    const sucursales = d.prepare('SELECT id, descripcion FROM sucursales ORDER BY id').all() as { id: number; descripcion: string }[];
+    return sucursales.map((s) => ({
+      ...s,
+      almacenes: d.prepare('SELECT id, descripcion FROM almacenes WHERE sucursal_id = ? ORDER BY id').all(s.id) as {
+        id: number;
+        descripcion: string;
+      }[],
+    }));
+  } finally {
+    d.close();
+  }
+}

@@ -1,0 +1,123 @@
+// Shared by screenshots.mjs and bench_web.mjs: serves the web build (dist/, or WEB_DIST) on 127.0.0.1,
+// starts Debian's Chromium through playwright-core, and answers the app's API requests with
+// fixed data inside the browser, so no reference server is needed.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+const TIPOS = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.css': 'text/css',
+};
+
+/** Serves `dir` on 127.0.0.1 at a free port; unknown paths get index.html (one-page app). */
+export async function servirDist(dir = resolve(process.env.WEB_DIST ?? 'dist')) {
+  if (!existsSync(join(dir, 'index.html'))) {
+    throw new Error(`no web build in ${dir}: run "npx expo export -p web --output-dir dist" first`);
+  }
+  const server = createServer((req, res) => {
+    const ruta = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let archivo = normalize(join(dir, ruta));
+    if (!archivo.startsWith(dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(archivo) || statSync(archivo).isDirectory()) archivo = join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': TIPOS[extname(archivo)] ?? 'application/octet-stream' });
+    createReadStream(archivo).pipe(res);
+  });
+  await new Promise((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address();
+  return { url: `http://127.0.0.1:${port}/`, cerrar: () => new Promise((ok) => server.close(ok)) };
+}
+
+export async function abrirNavegador() {
+  const executablePath = process.env.CHROME_PATH || '/usr/bin/chromium';
+  return chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+}
+
+// The API's base path, on whatever server address the build was made with.
+const BASE = '/zelmapi/rest/velorix';
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, PUT, OPTIONS',
+  'access-control-allow-headers': 'content-type',
+};
+
+export const SUCURSALES = [
+  { id: 1, descripcion: 'Matriz Centro' },
+  { id: 2, descripcion: 'Sucursal Norte' },
+  { id: 3, descripcion: 'Sucursal Sur' },
+];
+
+export function almacenesDe(id) {
+  return [
+    { id: id * 10 + 1, descripcion: `Almacén General ${id}` },
+    { id: id * 10 + 2, descripcion: `Bodega ${id}` },
+  ];
+}
+
+export function productos(n, texto = 'prod') {
+  // Ids differ from one search text to the next, so lines of several searches are not duplicates.
+  const base = [...texto].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 100000, 7) * 10000;
+  return Array.from({ length: n }, (_, i) => ({
+    id: base + i + 1,
+    nombre: `${texto.toUpperCase()} ${String(i + 1).padStart(4, '0')} TORNILLO HEXAGONAL`,
+    unidad: { id: 99, descripcion: 'PIEZA' },
+  }));
+}
+
+/**
+ * Answers every API request inside the page. `opciones.productos(texto)` gives the search
+ * answer; `opciones.retraso` (ms) holds every answer back, to show the busy overlay.
+ */
+export async function simularApi(page, opciones = {}) {
+  const buscar = opciones.productos ?? ((texto) => productos(3, texto));
+  await page.route(`**${BASE}/**`, async (route) => {
+    const req = route.request();
+    if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
+    const camino = new URL(req.url()).pathname;
+    const ruta = camino.slice(camino.indexOf(BASE) + BASE.length);
+    if (opciones.retraso) await new Promise((ok) => setTimeout(ok, opciones.retraso));
+    const json = (valor, status = 200) =>
+      route.fulfill({ status, headers: { ...CORS, 'content-type': 'application/json' }, body: JSON.stringify(valor) });
+    const texto = (t, status) => route.fulfill({ status, headers: { ...CORS, 'content-type': 'text/plain' }, body: t });
+    if (ruta === '/getSucursales') return json(SUCURSALES);
+    if (ruta.startsWith('/getAlmacenes/')) return json(almacenesDe(Number(ruta.split('/').pop())));
+    if (ruta.startsWith('/getProductos/')) return json(buscar(decodeURIComponent(ruta.split('/').pop())));
+    if (ruta === '/datosProducto') {
+      const cuerpo = JSON.parse(req.postData() ?? '{}');
+      return json({
+        stock_origen: 120 + (Number(cuerpo.producto_id ?? 0) % 7),
+        presentaciones: [
+          { id: 5, descripcion: 'CAJA 12', factor_embase: 12 },
+          { id: 6, descripcion: 'PAQUETE 6', factor_embase: 6 },
+        ],
+      });
+    }
+    if (ruta.startsWith('/getNIP/')) {
+      return ruta.endsWith('/1234') ? json({ id: 7, username: 'mlopez' }) : texto('PIN incorrecto', 202);
+    }
+    if (ruta === '/guardar') return texto('Traspaso TR-000123 registrado', 200);
+    return route.fulfill({ status: 404, headers: CORS });
+  });
+}
+
+/** Opens the picker with `testID` and chooses its option at `indice`. */
+export async function elegir(page, testID, indice) {
+  await page.getByTestId(testID).click();
+  await page.getByTestId(`${testID}-menu-${indice}`).click();
+}
+
+/** Waits until no busy overlay covers the screen. */
+export async function sinOcupado(page) {
+  await page.waitForFunction(() => !document.querySelector('[data-testid="capa-ocupado"]'));
+}

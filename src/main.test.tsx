@@ -1,0 +1,53 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+import { MD3LightTheme } from 'react-native-paper';
+
+import { COLOR_SEMILLA, main, temaDesdeSemilla } from './main';
+import { ProvTraspaso } from './provider/prov_traspaso';
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo-secure-store', () => jest.requireActual('./provider/test_modulos').secureStoreFalso());
+jest.mock('expo-local-authentication', () => jest.requireActual('./provider/test_modulos').localAuthFalso());
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+test('main registers one root that creates one controller, shared by every build of the screen', async () => {
+  const vistos = new Set<ProvTraspaso>();
+  const arranques = jest.spyOn(ProvTraspaso.prototype, 'cargarSucursales').mockImplementation(function (this: ProvTraspaso) {
+    vistos.add(this);
+    return Promise.resolve();
+  });
+  const avisos = jest.spyOn(ProvTraspaso.prototype, 'notifyListeners');
+  main();
+  const registrar = registerRootComponent as jest.Mock;
+  expect(registrar).toHaveBeenCalledTimes(1);
+  const Raiz = registrar.mock.calls[0][0] as ComponentType;
+  render(<Raiz />);
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  expect(screen.getByText('Lista Productos')).toBeTruthy();
+  expect(arranques).toHaveBeenCalledTimes(1);
+  const [ctrl] = [...vistos];
+  // Rebuilds read the same controller again; none starts anything anew.
+  await act(async () => {
+    ctrl.updateUsuario({ id: 1, username: 'ana' });
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  expect(screen.getByText('ana')).toBeTruthy();
+  expect(avisos.mock.contexts.every((c) => c === ctrl)).toBe(true);
+  expect(arranques).toHaveBeenCalledTimes(1);
+});
+
+test('the theme is Material 3 with every colour generated from the seed', () => {
+  const tema = temaDesdeSemilla(COLOR_SEMILLA);
+  expect(tema.isV3).toBe(true);
+  const otro = temaDesdeSemilla('#4CAF50');
+  for (const clave of Object.keys(MD3LightTheme.colors) as (keyof typeof MD3LightTheme.colors)[]) {
+    expect(tema.colors[clave]).toBeDefined();
+  }
+  // The palette follows the seed, not Paper's defaults.
+  expect(tema.colors.primary).not.toBe(MD3LightTheme.colors.primary);
+  expect(tema.colors.primary).not.toBe(otro.colors.primary);
+  expect(tema.colors.elevation.level3).not.toBe(otro.colors.elevation.level3);
+});

@@ -1,0 +1,160 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { BackHandler, StyleSheet } from 'react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+
+import { Dlg } from '../provider/utilerias';
+import { DialogStack } from './dialog_stack';
+import { DialogHost } from './dialogs';
+
+function montar() {
+  const stack = new DialogStack();
+  render(
+    <PaperProvider theme={MD3LightTheme}>
+      <DialogHost stack={stack} />
+    </PaperProvider>,
+  );
+  return stack;
+}
+
+const estilo = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) ?? {};
+
+describe('alert and info dialogs', () => {
+  test('the alert: orange title "Alerta" size 16, the message unchanged, "OK" closes it', () => {
+    const stack = montar();
+    act(() => Dlg.dialogoAlerta(stack, '  Producto ya agregado\n(2) '));
+    const d = screen.getByTestId('dialogo-alerta');
+    const titulo = within(d).getByText('Alerta');
+    expect(estilo(titulo)).toMatchObject({ color: '#F39E30', fontSize: 16 });
+    expect(within(d).getByText('  Producto ya agregado\n(2) ')).toBeTruthy();
+    fireEvent.press(within(d).getByText('OK'));
+    expect(screen.queryByTestId('dialogo-alerta')).toBeNull();
+    expect(stack.open).toHaveLength(0);
+  });
+
+  test('the info: green title "Informacion" size 16, centred message, no button; a tap outside closes it', () => {
+    const stack = montar();
+    act(() => Dlg.dialogoInfo(stack, 'Sin coincidencias'));
+    const d = screen.getByTestId('dialogo-info');
+    expect(estilo(within(d).getByText('Informacion'))).toMatchObject({ color: '#4CAF50', fontSize: 16 });
+    expect(estilo(within(d).getByText('Sin coincidencias'))).toMatchObject({ textAlign: 'center' });
+    expect(within(d).queryAllByRole('button')).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('dialogo-fondo'));
+    expect(screen.queryByTestId('dialogo-info')).toBeNull();
+  });
+
+  test('an empty message shows only the title and, for the alert, "OK"', () => {
+    const stack = montar();
+    act(() => Dlg.dialogoAlerta(stack, ''));
+    const d = screen.getByTestId('dialogo-alerta');
+    expect(within(d).getByText('Alerta')).toBeTruthy();
+    expect(within(d).getByText('OK')).toBeTruthy();
+    expect(within(d).getByText('')).toBeTruthy();
+  });
+
+  test('dialogs stack, newest on top; "OK" on the top one leaves the one below open', () => {
+    const stack = montar();
+    act(() => {
+      Dlg.dialogoAlerta(stack, 'primera');
+      Dlg.dialogoAlerta(stack, 'segunda');
+    });
+    const abiertos = screen.getAllByTestId('dialogo-alerta');
+    // Drawn in opening order: the later one stands above.
+    expect(abiertos.map((d) => within(d).queryByText(/primera|segunda/)?.props.children)).toEqual([
+      'primera',
+      'segunda',
+    ]);
+    fireEvent.press(within(abiertos[1]).getByText('OK'));
+    expect(screen.getAllByTestId('dialogo-alerta')).toHaveLength(1);
+    expect(screen.getByText('primera')).toBeTruthy();
+  });
+
+  test('a tap outside closes only the top dialog', () => {
+    const stack = montar();
+    act(() => {
+      Dlg.dialogoAlerta(stack, 'abajo');
+      Dlg.dialogoInfo(stack, 'arriba');
+    });
+    const fondos = screen.getAllByTestId('dialogo-fondo');
+    fireEvent.press(fondos[fondos.length - 1]);
+    expect(screen.queryByText('arriba')).toBeNull();
+    expect(screen.getByText('abajo')).toBeTruthy();
+  });
+
+  test('the back action closes the top dialog', () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_e, h) => {
+      handlers.push(h);
+      return { remove: () => handlers.splice(handlers.indexOf(h), 1) };
+    });
+    try {
+      const stack = montar();
+      act(() => {
+        Dlg.dialogoAlerta(stack, 'uno');
+        Dlg.dialogoAlerta(stack, 'dos');
+      });
+      let consumed: boolean | null | undefined;
+      act(() => {
+        consumed = handlers[handlers.length - 1]();
+      });
+      expect(consumed).toBe(true);
+      expect(screen.queryByText('dos')).toBeNull();
+      expect(screen.getByText('uno')).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('the confirmation dialog', () => {
+  const pregunta = '¿Deseas utilizar autentificacion Biometrica con este PIN?';
+
+  test('bold title size 20; "No" on the left closes it, "Agregar" on the right runs onSi with close', () => {
+    const stack = montar();
+    const onSi = jest.fn((close: () => void) => close());
+    act(() => {
+      stack.showDialog({ kind: 'confirmar', titulo: pregunta, textoNo: 'No', textoSi: 'Agregar', onSi });
+    });
+    const d = screen.getByTestId('dialogo-confirmar');
+    expect(estilo(within(d).getByText(pregunta))).toMatchObject({ fontSize: 20, fontWeight: 'bold' });
+    const botones = within(d).getAllByRole('button');
+    expect(botones.map((b) => within(b).queryByText(/^(No|Agregar)$/)?.props.children)).toEqual(['No', 'Agregar']);
+
+    fireEvent.press(within(d).getByText('Agregar'));
+    expect(onSi).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('dialogo-confirmar')).toBeNull();
+
+    act(() => {
+      stack.showDialog({ kind: 'confirmar', titulo: pregunta, textoNo: 'No', textoSi: 'Agregar', onSi });
+    });
+    fireEvent.press(screen.getByText('No'));
+    expect(screen.queryByTestId('dialogo-confirmar')).toBeNull();
+    expect(onSi).toHaveBeenCalledTimes(1);
+  });
+
+  test('an onSi that fails is reported to the console and leaves the dialog open for another try', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const stack = montar();
+      const onSi = jest.fn(async () => {
+        throw new Error('sensor bloqueado');
+      });
+      act(() => {
+        stack.showDialog({ kind: 'confirmar', titulo: pregunta, textoNo: 'No', textoSi: 'Agregar', onSi });
+      });
+      await act(async () => {
+        fireEvent.press(screen.getByText('Agregar'));
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(warn).toHaveBeenCalledWith(expect.any(String), expect.objectContaining({ message: 'sensor bloqueado' }));
+      expect(screen.getByTestId('dialogo-confirmar')).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByText('Agregar'));
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(onSi).toHaveBeenCalledTimes(2);
+      expect(warn).toHaveBeenCalledTimes(2);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,98 @@
+import { useEffect, useReducer, useRef, useState, type ComponentProps } from 'react';
+import type { NativeSyntheticEvent, TextInputChangeEventData, TextInputSelectionChangeEventData } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import type { TextEditingController, TextSelection } from './text_field';
+import { applyFormatters, inferSelection, NO_RANGE, type TextInputFormatter } from './text_input_formatter';
+
+type PaperInputProps = ComponentProps<typeof TextInput>;
+
+export type FormattedTextInputProps = Omit<
+  PaperInputProps,
+  'value' | 'defaultValue' | 'onChangeText' | 'onChange' | 'selection' | 'onSelectionChange' | 'ref'
+> & {
+  /** The text holder this box shows and edits. */
+  controller: TextEditingController;
+  /** Applied in order to every edit of the clerk; text set by the program skips them. */
+  formatters?: readonly TextInputFormatter[];
+};
+
+function withinText(sel: TextSelection, text: string): boolean {
+  return sel.start >= 0 && sel.end >= 0 && sel.start <= text.length && sel.end <= text.length;
+}
+
+/**
+ * A Paper text box bound to a TextEditingController, running a formatter list on each edit
+ * with the edit's selection. The box is controlled: a refused edit puts the old text and
+ * cursor back at once, and a text the controller sets shows at once.
+ */
+export function FormattedTextInput(props: FormattedTextInputProps) {
+  const { controller, formatters, ...rest } = props;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  // The cursor the box is told to take: after a formatter changed an edit, or after the
+  // program set the text. Otherwise the box keeps its own, so a tap places the cursor freely.
+  const [forzada, setForzada] = useState<TextSelection | null>(null);
+  const propia = useRef(false);
+
+  useEffect(() => {
+    const alCambiar = () => {
+      if (!propia.current) setForzada({ ...controller.selection });
+      rerender();
+    };
+    controller.addListener(alCambiar);
+    return () => controller.removeListener(alCambiar);
+  }, [controller]);
+
+  const onChange = (e: NativeSyntheticEvent<TextInputChangeEventData>) => {
+    const newText = e.nativeEvent.text;
+    const oldValue = { text: controller.text, selection: controller.selection, composing: NO_RANGE };
+    // The browser's input element knows the cursor of the edit; native events carry only text.
+    const target = (e as unknown as { target?: { selectionStart?: unknown; selectionEnd?: unknown } }).target;
+    const newSel =
+      typeof target?.selectionStart === 'number' && typeof target?.selectionEnd === 'number'
+        ? { start: target.selectionStart, end: target.selectionEnd }
+        : inferSelection(oldValue.text, oldValue.selection, newText);
+    const result = formatters?.length
+      ? applyFormatters(formatters, oldValue, { text: newText, selection: newSel, composing: NO_RANGE })
+      : { text: newText, selection: newSel, composing: NO_RANGE };
+    const sel = withinText(result.selection, result.text)
+      ? result.selection
+      : { start: result.text.length, end: result.text.length };
+    propia.current = true;
+    try {
+      controller.setValue(result.text, sel);
+    } finally {
+      propia.current = false;
+    }
+    const cambiada = result.text !== newText || sel.start !== newSel.start || sel.end !== newSel.end;
+    setForzada(cambiada ? { ...sel } : null);
+    // Also when nothing changed in the holder (a refused edit): the box must get its text back.
+    rerender();
+  };
+
+  const onSelectionChange = (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
+    const { start, end } = e.nativeEvent.selection;
+    const cur = controller.selection;
+    propia.current = true;
+    try {
+      if (cur.start !== start || cur.end !== end) controller.setValue(controller.text, { start, end });
+    } finally {
+      propia.current = false;
+    }
+    // The box now stands where the clerk put it; stop dictating an older cursor.
+    setForzada(null);
+  };
+
+  const text = controller.text;
+  const selection = forzada !== null && withinText(forzada, text) ? forzada : undefined;
+
+  return (
+    <TextInput
+      {...rest}
+      value={text}
+      selection={selection}
+      onChange={onChange}
+      onSelectionChange={onSelectionChange}
+    />
+  );
+}
