@@ -128,9 +128,10 @@ test('refusals a clerk meets: wrong PIN, a product twice, no folio, a quantity a
   // A quantity above the stock cannot be typed: the field keeps what it had.
   await searchProduct(a.codigo, a.nombre);
   const cantidad = page.getByTestId('campo-cantidad');
-  await cantidad.pressSequentially('1');
-  await cantidad.pressSequentially(String(Math.ceil(a.stock) * 10));
-  await expect(cantidad).toHaveValue('1');
+  const encima = String(Math.floor(a.stock) + 1);
+  await cantidad.pressSequentially(encima);
+  // Every digit but the last keeps the number below the stock; the last one is refused.
+  await expect(cantidad).toHaveValue(encima.slice(0, -1));
 
   await page.getByTestId('boton-agregar').click();
   await expect(page.getByTestId('linea-0')).toContainText(a.nombre);
