@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { useRef } from 'react';
+import { StrictMode, useRef } from 'react';
 import { Text } from 'react-native';
 
 import { ChangeNotifier, ChangeNotifierProvider, useController } from './change_notifier';
@@ -66,7 +66,32 @@ describe('ChangeNotifierProvider and useController', () => {
 
     const dispose = jest.spyOn(ctrl, 'dispose');
     view.unmount();
+    await act(() => new Promise((r) => setTimeout(r, 5)));
     expect(dispose).toHaveBeenCalled();
+  });
+
+  test('under StrictMode the double mount keeps one live controller', async () => {
+    const create = jest.fn(() => new Counter());
+    let seen: Counter | null = null;
+    function Screen() {
+      const ctrl = useController<Counter>();
+      seen = ctrl;
+      return <Text>{`n=${ctrl.n}`}</Text>;
+    }
+    render(
+      <StrictMode>
+        <ChangeNotifierProvider create={create}>
+          <Screen />
+        </ChangeNotifierProvider>
+      </StrictMode>,
+    );
+    await act(() => new Promise((r) => setTimeout(r, 5)));
+    await act(async () => {
+      seen!.bump();
+      await new Promise((r) => setTimeout(r, 5));
+    });
+    expect(screen.getByText('n=1')).toBeTruthy();
+    expect(create).toHaveBeenCalledTimes(1);
   });
 
   test('a look-up outside the provider is an error', () => {

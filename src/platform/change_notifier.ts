@@ -47,6 +47,7 @@ export function ChangeNotifierProvider<T extends ChangeNotifier>(props: {
   const [holder] = useState(() => {
     const h = {
       value: null as T | null,
+      disposal: undefined as ReturnType<typeof setTimeout> | undefined,
       get(): T {
         if (h.value === null) h.value = props.create();
         return h.value;
@@ -54,7 +55,14 @@ export function ChangeNotifierProvider<T extends ChangeNotifier>(props: {
     };
     return h;
   });
-  useEffect(() => () => holder.value?.dispose(), [holder]);
+  // Disposal waits a moment: a remount right after an unmount (React's StrictMode checks in
+  // development do that) keeps the one controller instead of finding it disposed.
+  useEffect(() => {
+    clearTimeout(holder.disposal);
+    return () => {
+      holder.disposal = setTimeout(() => holder.value?.dispose(), 0);
+    };
+  }, [holder]);
   return createElement(ControllerContext.Provider, { value: holder }, props.children);
 }
 

@@ -107,11 +107,6 @@ async function montar(ctrl = new ProvTraspaso(), { estricto = false } = {}) {
       <MainApp />
     </ChangeNotifierProvider>
   );
-  if (estricto) {
-    // The provider disposes its controller when torn down, which the development double mount
-    // does once; the controller must outlive that here.
-    jest.spyOn(ctrl, 'dispose').mockImplementation(() => undefined);
-  }
   render(estricto ? <StrictMode>{arbol}</StrictMode> : arbol);
   await pasar();
   const contexto = cargar.mock.calls[0]?.[0] as DialogStack;
