@@ -1,5 +1,5 @@
 /** What an operation asks the screen to show; the screen's dialog layer draws it. */
-export type DialogSpec =
+export type DialogRequest =
   | { kind: 'alerta'; mensaje: string }
   | { kind: 'info'; mensaje: string }
   | {
@@ -17,12 +17,12 @@ export interface DialogHandle {
 
 /** The screen's handle on its dialogs, handed to every operation that may show one. */
 export interface ScreenContext {
-  showDialog(spec: DialogSpec): DialogHandle;
+  showDialog(pedido: DialogRequest): DialogHandle;
 }
 
 export interface OpenDialog {
   id: number;
-  spec: DialogSpec;
+  pedido: DialogRequest;
 }
 
 /** Open dialogs, oldest first (the newest is drawn on top). */
@@ -35,9 +35,9 @@ export class DialogStack implements ScreenContext {
     return this.dialogs;
   }
 
-  showDialog(spec: DialogSpec): DialogHandle {
+  showDialog(pedido: DialogRequest): DialogHandle {
     const id = this.nextId++;
-    this.dialogs = [...this.dialogs, { id, spec }];
+    this.dialogs = [...this.dialogs, { id, pedido }];
     this.emit();
     return { close: () => this.close(id) };
   }

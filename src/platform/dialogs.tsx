@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { useBackAction } from './back_action';
-import type { DialogSpec, DialogStack, OpenDialog } from './dialog_stack';
+import type { DialogRequest, DialogStack, OpenDialog } from './dialog_stack';
 
 const ALERTA = '#F39E30';
 const VERDE = '#4CAF50';
@@ -36,7 +36,7 @@ export function DialogHost({ stack }: { stack: DialogStack }) {
 
 function DialogLayer({ dialog, close }: { dialog: OpenDialog; close: () => void }) {
   const theme = useTheme();
-  const spec = dialog.spec;
+  const pedido = dialog.pedido;
   return (
     <View style={StyleSheet.absoluteFill}>
       <Pressable
@@ -48,19 +48,19 @@ function DialogLayer({ dialog, close }: { dialog: OpenDialog; close: () => void 
       <View style={styles.center} pointerEvents="box-none">
         <View
           style={[styles.card, { backgroundColor: theme.colors.elevation.level3 }]}
-          role={spec.kind === 'alerta' ? 'alertdialog' : 'dialog'}
+          role={pedido.kind === 'alerta' ? 'alertdialog' : 'dialog'}
           aria-modal
-          testID={`dialogo-${spec.kind}`}
+          testID={`dialogo-${pedido.kind}`}
         >
-          <DialogBody spec={spec} close={close} />
+          <DialogBody pedido={pedido} close={close} />
         </View>
       </View>
     </View>
   );
 }
 
-function DialogBody({ spec, close }: { spec: DialogSpec; close: () => void }) {
-  switch (spec.kind) {
+function DialogBody({ pedido, close }: { pedido: DialogRequest; close: () => void }) {
+  switch (pedido.kind) {
     case 'alerta':
       return (
         <>
@@ -68,7 +68,7 @@ function DialogBody({ spec, close }: { spec: DialogSpec; close: () => void }) {
             Alerta
           </Text>
           <ScrollView style={styles.content}>
-            <Text variant="bodyMedium">{spec.mensaje}</Text>
+            <Text variant="bodyMedium">{pedido.mensaje}</Text>
           </ScrollView>
           <View style={styles.actions}>
             <Button mode="text" onPress={close} testID="dialogo-ok">
@@ -85,7 +85,7 @@ function DialogBody({ spec, close }: { spec: DialogSpec; close: () => void }) {
           </Text>
           <ScrollView style={styles.content}>
             <Text variant="bodyMedium" style={styles.centred}>
-              {spec.mensaje}
+              {pedido.mensaje}
             </Text>
           </ScrollView>
         </>
@@ -94,7 +94,7 @@ function DialogBody({ spec, close }: { spec: DialogSpec; close: () => void }) {
       const si = () => {
         try {
           // A failure of the platform service ends this try: the dialog stays for another one.
-          Promise.resolve(spec.onSi(close)).catch((error: unknown) => console.warn('diálogo de confirmación:', error));
+          Promise.resolve(pedido.onSi(close)).catch((error: unknown) => console.warn('diálogo de confirmación:', error));
         } catch (error) {
           console.warn('diálogo de confirmación:', error);
         }
@@ -102,15 +102,15 @@ function DialogBody({ spec, close }: { spec: DialogSpec; close: () => void }) {
       return (
         <>
           <Text style={styles.question} role="heading">
-            {spec.titulo}
+            {pedido.titulo}
           </Text>
           <View style={styles.split}>
             <Button mode="text" style={styles.half} onPress={close} testID="dialogo-no">
-              {spec.textoNo}
+              {pedido.textoNo}
             </Button>
             <View style={styles.divider} />
             <Button mode="text" style={styles.half} onPress={si} testID="dialogo-si">
-              {spec.textoSi}
+              {pedido.textoSi}
             </Button>
           </View>
         </>

@@ -26,13 +26,13 @@ describe('DialogStack', () => {
     stack.subscribe(changed);
     const first = stack.showDialog({ kind: 'alerta', mensaje: 'uno' });
     stack.showDialog({ kind: 'info', mensaje: 'dos' });
-    expect(stack.open.map((d) => d.spec)).toEqual([
+    expect(stack.open.map((d) => d.pedido)).toEqual([
       { kind: 'alerta', mensaje: 'uno' },
       { kind: 'info', mensaje: 'dos' },
     ]);
     first.close();
     first.close();
-    expect(stack.open.map((d) => (d.spec as { mensaje: string }).mensaje)).toEqual(['dos']);
+    expect(stack.open.map((d) => (d.pedido as { mensaje: string }).mensaje)).toEqual(['dos']);
     expect(changed).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,7 +1,7 @@
 import * as LocalAuthModulo from 'expo-local-authentication';
 import * as SecureStoreModulo from 'expo-secure-store';
 
-import type { DialogSpec } from '../platform/dialog_stack';
+import type { DialogRequest } from '../platform/dialog_stack';
 import { setRequestTimeout } from '../platform/http';
 import type { LocalAuthFalso, SecureStoreFalso } from './test_modulos';
 import { FALLO, montar, sinRespuesta, usarServidor, type Banco, type Respuesta } from './test_server';
@@ -141,14 +141,14 @@ async function hasta(cond: () => boolean): Promise<void> {
   expect(cond()).toBe(true);
 }
 
-type Confirmar = Extract<DialogSpec, { kind: 'confirmar' }>;
+type Confirmar = Extract<DialogRequest, { kind: 'confirmar' }>;
 
 /** The link question, and a way to press "Agregar" as the dialog layer does. */
-function pregunta(b: Banco): { spec: Confirmar; agregar: () => Promise<unknown> } {
-  const abierto = b.pantalla.open.find((d) => d.spec.kind === 'confirmar');
+function pregunta(b: Banco): { pedido: Confirmar; agregar: () => Promise<unknown> } {
+  const abierto = b.pantalla.open.find((d) => d.pedido.kind === 'confirmar');
   if (!abierto) throw new Error('no link question open');
-  const spec = abierto.spec as Confirmar;
-  return { spec, agregar: async () => spec.onSi(() => b.pantalla.close(abierto.id)) };
+  const pedido = abierto.pedido as Confirmar;
+  return { pedido, agregar: async () => pedido.onSi(() => b.pantalla.close(abierto.id)) };
 }
 
 async function firmado(pin = '4321'): Promise<Banco> {
@@ -164,8 +164,8 @@ describe('registrarBiometricos', () => {
   test('asks whether to link, and clears loading while the question is open', async () => {
     const b = await firmado();
     await b.ctrl.registrarBiometricos(b.pantalla);
-    const { spec } = pregunta(b);
-    expect(spec).toMatchObject({
+    const { pedido } = pregunta(b);
+    expect(pedido).toMatchObject({
       titulo: '¿Deseas utilizar autentificacion Biometrica con este PIN?',
       textoNo: 'No',
       textoSi: 'Agregar',

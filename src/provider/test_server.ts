@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { DialogStack, type DialogSpec } from '../platform/dialog_stack';
+import { DialogStack, type DialogRequest } from '../platform/dialog_stack';
 import { setRequestTimeout } from '../platform/http';
 import { ProvTraspaso } from './prov_traspaso';
 
@@ -95,8 +95,8 @@ export function usarServidor(): { srv: ServidorPrueba } {
   return ref;
 }
 
-export function textoDe(spec: DialogSpec): string {
-  return spec.kind === 'confirmar' ? `confirmar: ${spec.titulo}` : `${spec.kind}: ${spec.mensaje}`;
+export function textoDe(pedido: DialogRequest): string {
+  return pedido.kind === 'confirmar' ? `confirmar: ${pedido.titulo}` : `${pedido.kind}: ${pedido.mensaje}`;
 }
 
 export interface Banco {
@@ -117,14 +117,14 @@ export function montar(): Banco {
   let abiertos = pantalla.open.length;
   pantalla.subscribe(() => {
     const open = pantalla.open;
-    if (open.length > abiertos) eventos.push(textoDe(open[open.length - 1].spec));
+    if (open.length > abiertos) eventos.push(textoDe(open[open.length - 1].pedido));
     abiertos = open.length;
   });
   return {
     ctrl,
     pantalla,
     eventos,
-    dialogos: () => pantalla.open.map((d) => textoDe(d.spec)),
+    dialogos: () => pantalla.open.map((d) => textoDe(d.pedido)),
     notificaciones: () => eventos.filter((e) => e.startsWith('notifica')).length,
   };
 }
