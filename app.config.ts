@@ -1,23 +1,48 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
-const { load } = require('@expo/env');
-const { checkServerUrl } = require('./src/platform/server_url');
+const { checkReleaseServerUrl, checkServerUrl } = require('./src/platform/server_url');
+const { version } = require('./package.json') as { version: string };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-// Some CLI commands read this file before they load .env; a variable already set wins.
-load(__dirname, { silent: true });
+// The EAS profiles whose builds go to the clerks' phones.
+const RELEASE_PROFILES = ['preview', 'production'];
 
-// Refuse to build an app that would talk to its server in the clear: only https://, or
-// http:// to this machine for development.
-const serverUrl = process.env.EXPO_PUBLIC_SERVER_URL;
-checkServerUrl(serverUrl);
+/**
+ * Refuses to configure an app with a server address it must not use. Expo fixes
+ * EXPO_PUBLIC_SERVER_URL into the bundle when it is built. A release build on EAS takes it from
+ * the profile's EAS environment, never from a .env file (only development has one), and must
+ * name an https server other than this machine. Elsewhere an address, when there is one, must be
+ * https or http to localhost.
+ */
+function checkBuildServerUrl(): void {
+  const raw = process.env.EXPO_PUBLIC_SERVER_URL;
+  const profile = process.env.EAS_BUILD_PROFILE ?? '';
+  if (process.env.EAS_BUILD !== 'true' || !RELEASE_PROFILES.includes(profile)) {
+    if (raw !== undefined) checkServerUrl(raw);
+    return;
+  }
+  // Expo's env loader lists in __EXPO_ENV_LOADED the keys it took from .env files.
+  const fromDotenv = (JSON.parse(process.env.__EXPO_ENV_LOADED || '[]') as string[]).includes('EXPO_PUBLIC_SERVER_URL');
+  try {
+    checkReleaseServerUrl(fromDotenv ? undefined : raw);
+  } catch (error) {
+    throw new Error(
+      `La compilación "${profile}" no se configura: ${(error as Error).message}` +
+        (fromDotenv ? ` (el valor ${raw} de un archivo .env no cuenta)` : '') +
+        `. Defina EXPO_PUBLIC_SERVER_URL con la dirección https del servidor en el entorno "${profile}"` +
+        ` de EAS: eas env:create --environment ${profile} --name EXPO_PUBLIC_SERVER_URL --value https://... --visibility plaintext`,
+    );
+  }
+}
+
+checkBuildServerUrl();
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Traspaso Velorix',
   slug: 'traspaso-velorix',
-  version: '1.2.1',
+  version,
   orientation: 'default',
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',
@@ -46,5 +71,4 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       { faceIDPermission: 'Permite a Traspaso Velorix usar Face ID para iniciar sesión con tus datos biométricos.' },
     ],
   ],
-  extra: { serverUrl },
 });

@@ -1,13 +1,12 @@
 // Plain JavaScript so that the app config, which cannot load TypeScript modules, shares it.
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+const DEV_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
- * Checks a server address and returns its origin. Only https is allowed, except plain http to
- * this machine for development and tests; anything else is refused, never used.
+ * Checks that a server address is a bare origin and returns it parsed.
  * @param {string | undefined} raw
- * @returns {string}
+ * @returns {URL}
  */
-function checkServerUrl(raw) {
+function parseOrigin(raw) {
   if (!raw) throw new Error('EXPO_PUBLIC_SERVER_URL no está configurada');
   let url;
   try {
@@ -18,9 +17,56 @@ function checkServerUrl(raw) {
   if (url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
     throw new Error(`EXPO_PUBLIC_SERVER_URL debe ser un origen (esquema, host y puerto): ${raw}`);
   }
+  return url;
+}
+
+/**
+ * Whether a host name (as URL gives it) names this machine: localhost and its subdomains, the
+ * whole 127.0.0.0/8 (URL writes every IPv4 form, and IPv4-mapped IPv6, in one way), the
+ * unspecified addresses and IPv6 loopback.
+ * @param {string} hostname
+ */
+function isLoopback(hostname) {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\.\d+\.\d+\.\d+$/.test(host) ||
+    host === '0.0.0.0' ||
+    host === '[::1]' ||
+    host === '[::]' ||
+    /^\[::ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}\]$/.test(host)
+  );
+}
+
+/**
+ * Checks a server address and returns its origin. Only https is allowed, except plain http to
+ * this machine for development and tests; anything else is refused, never used.
+ * @param {string | undefined} raw
+ * @returns {string}
+ */
+function checkServerUrl(raw) {
+  const url = parseOrigin(raw);
   if (url.protocol === 'https:') return url.origin;
-  if (url.protocol === 'http:' && LOOPBACK.has(url.hostname)) return url.origin;
+  if (url.protocol === 'http:' && DEV_HOSTS.has(url.hostname)) return url.origin;
   throw new Error(`EXPO_PUBLIC_SERVER_URL debe usar https:// (http:// solo para localhost): ${raw}`);
 }
 
-module.exports = { checkServerUrl };
+/**
+ * The check for an app that goes to the clerks' phones: an https origin of another machine.
+ * A loopback address would make the phone call itself.
+ * @param {string | undefined} raw
+ * @returns {string}
+ */
+function checkReleaseServerUrl(raw) {
+  const url = parseOrigin(raw);
+  if (url.protocol !== 'https:') {
+    throw new Error(`EXPO_PUBLIC_SERVER_URL debe usar https:// en una compilación de publicación: ${raw}`);
+  }
+  if (isLoopback(url.hostname)) {
+    throw new Error(`EXPO_PUBLIC_SERVER_URL apunta a este mismo equipo, no al servidor: ${raw}`);
+  }
+  return url.origin;
+}
+
+module.exports = { checkReleaseServerUrl, checkServerUrl, isLoopback };
