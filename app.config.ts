@@ -19,7 +19,7 @@ function checkBuildServerUrl(): void {
   const raw = process.env.EXPO_PUBLIC_SERVER_URL;
   const profile = process.env.EAS_BUILD_PROFILE ?? '';
   if (process.env.EAS_BUILD !== 'true' || !RELEASE_PROFILES.includes(profile)) {
-    if (raw !== undefined) checkServerUrl(raw);
+    if (raw) checkServerUrl(raw);
     return;
   }
   // Expo's env loader lists in __EXPO_ENV_LOADED the keys it took from .env files.
