@@ -1,14 +1,9 @@
 import * as fc from 'fast-check';
 
 import type { ProvTraspaso } from './prov_traspaso';
-import { FALLO, montar, OPERACIONES, usarServidor, type Operacion } from './test_server';
+import { FAILURE_ALERT, createBench, OPERATIONS, withTestServer, type Operation } from './test_server';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('expo-secure-store', () => require('./test_modulos').secureStoreFalso());
-jest.mock('expo-local-authentication', () => require('./test_modulos').localAuthFalso());
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-const ref = usarServidor();
+const ref = withTestServer();
 const CASOS = Number(process.env.ROBUSTEZ_CASOS ?? 500);
 
 // ---- generated answers ----
@@ -46,8 +41,8 @@ const claves: Record<string, Record<string, fc.Arbitrary<unknown>>> = {
   cargarUsuario: { id, username: texto6 },
 };
 
-function registros(op: Operacion): fc.Arbitrary<unknown>[] {
-  const k = claves[op.nombre];
+function registros(op: Operation): fc.Arbitrary<unknown>[] {
+  const k = claves[op.name];
   if (!k) return [fc.string()];
   return [registro(k), fc.record(k), fc.array(registro(k), { maxLength: 4 }), fc.array(fc.record(k), { minLength: 1, maxLength: 3 })];
 }
@@ -57,10 +52,10 @@ function json(v: unknown): string {
   return JSON.stringify(v, (_, x) => (x && typeof x === 'object' && 'crudo' in x ? `@@${x.crudo}@@` : x)).replace(/"@@(-?\d+)@@"/g, '$1');
 }
 
-function cuerpos(op: Operacion): fc.Arbitrary<Uint8Array> {
+function cuerpos(op: Operation): fc.Arbitrary<Uint8Array> {
   const texto = (a: fc.Arbitrary<string>) => a.map((s) => new TextEncoder().encode(s));
   return fc.oneof(
-    texto(fc.constant(op.valido)),
+    texto(fc.constant(op.validBody)),
     texto(fc.string({ maxLength: 20 })),
     texto(fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v) ?? 'null')),
     ...registros(op).map((r) => texto(r.map(json))),
@@ -81,32 +76,32 @@ const quitables: Record<string, ((c: ProvTraspaso) => void)[]> = {
 };
 
 const SIN_CUERPO = new Set([204, 205, 304]);
-const DATOS_VALIDOS = OPERACIONES.find((o) => o.nombre === 'cargaDatosProductos')!.valido;
+const DATOS_VALIDOS = OPERATIONS.find((o) => o.name === 'cargaDatosProductos')!.validBody;
 
-describe.each(OPERACIONES)('$nombre survives any answer', (op) => {
+describe.each(OPERATIONS)('$name survives any answer', (op) => {
   test('loading ends false; a failure shows exactly the failure alert', async () => {
-    const quitar = quitables[op.nombre] ?? [];
+    const quitar = quitables[op.name] ?? [];
     const vistos = new Set<string>();
     await fc.assert(
-      fc.asyncProperty(estados, cuerpos(op), fc.integer({ min: -1, max: quitar.length - 1 }), async (status, cuerpo, sinValor) => {
-        const bytes = SIN_CUERPO.has(status) ? new Uint8Array() : cuerpo;
-        ref.srv.recibidas = [];
-        const respuesta = { status, cuerpo: bytes, headers: { 'content-type': 'application/json' } };
+      fc.asyncProperty(estados, cuerpos(op), fc.integer({ min: -1, max: quitar.length - 1 }), async (status, body, sinValor) => {
+        const bytes = SIN_CUERPO.has(status) ? new Uint8Array() : body;
+        ref.srv.received = [];
+        const respuesta = { status, body: bytes, headers: { 'content-type': 'application/json' } };
         // a search that finds products asks for the first one's data: that answer is a sound one
-        ref.srv.responder((r) => (r.method === 'PUT' && op.nombre === 'cargaProductos' ? { status: 200, cuerpo: DATOS_VALIDOS } : respuesta));
-        const b = montar();
-        op.preparar(b.ctrl);
+        ref.srv.reply((r) => (r.method === 'PUT' && op.name === 'cargaProductos' ? { status: 200, body: DATOS_VALIDOS } : respuesta));
+        const b = createBench();
+        op.prepare(b.ctrl);
         if (sinValor >= 0) quitar[sinValor](b.ctrl);
-        b.eventos.length = 0;
+        b.events.length = 0;
         const datos = jest.spyOn(b.ctrl, 'cargaDatosProductos');
 
-        await op.ejecutar(b.ctrl, b.pantalla);
+        await op.run(b.ctrl, b.screen);
         await Promise.all(datos.mock.results.map((r) => r.value));
 
         const texto = new TextDecoder().decode(bytes);
-        const dialogos = b.dialogos();
+        const dialogs = b.dialogs();
         expect(b.ctrl.loading).toBe(false);
-        expect(dialogos.length).toBeLessThanOrEqual(1);
+        expect(dialogs.length).toBeLessThanOrEqual(1);
         // the screen's getters hold whatever was stored
         expect(typeof b.ctrl.cantidadDisponible).toBe('number');
         expect(typeof b.ctrl.textoDisponible).toBe('string');
@@ -115,36 +110,36 @@ describe.each(OPERACIONES)('$nombre survives any answer', (op) => {
         if (b.ctrl.haySesion) expect(typeof (b.ctrl.usuario as Record<string, unknown>).username).toBe('string');
 
         if (sinValor >= 0) {
-          expect(ref.srv.recibidas).toEqual([]);
-          expect(dialogos).toEqual([FALLO]);
+          expect(ref.srv.received).toEqual([]);
+          expect(dialogs).toEqual([FAILURE_ALERT]);
         } else if (status >= 300) {
-          expect(dialogos).toEqual([FALLO]);
+          expect(dialogs).toEqual([FAILURE_ALERT]);
         } else if (status === 202) {
-          expect(dialogos).toEqual(op.nombre === 'cargaDatosProductos' ? [] : [`alerta: ${texto}`]);
+          expect(dialogs).toEqual(op.name === 'cargaDatosProductos' ? [] : [`alerta: ${texto}`]);
         } else if (status === 200) {
-          const permitidos = [[], [FALLO], ...(op.nombre === 'cargaProductos' ? [['info: Sin coincidencias']] : [])];
-          expect(permitidos).toContainEqual(dialogos);
-          if (op.nombre === 'guardarLista') expect(b.ctrl.mensajeGuardado).toBe(texto);
-          else if (!esJson(texto)) expect(dialogos).toEqual([FALLO]);
+          const permitidos = [[], [FAILURE_ALERT], ...(op.name === 'cargaProductos' ? [['info: Sin coincidencias']] : [])];
+          expect(permitidos).toContainEqual(dialogs);
+          if (op.name === 'guardarLista') expect(b.ctrl.mensajeGuardado).toBe(texto);
+          else if (!esJson(texto)) expect(dialogs).toEqual([FAILURE_ALERT]);
         } else {
-          expect(dialogos).toEqual([]);
+          expect(dialogs).toEqual([]);
         }
 
-        if (status === 200) vistos.add(dialogos.length === 0 ? 'aplicado' : dialogos[0]);
-        if (datos.mock.calls.length > 0 && op.nombre === 'cargaProductos') vistos.add('datos pedidos');
+        if (status === 200) vistos.add(dialogs.length === 0 ? 'aplicado' : dialogs[0]);
+        if (datos.mock.calls.length > 0 && op.name === 'cargaProductos') vistos.add('datos pedidos');
 
         // last steps: a failure clears loading before its alert; otherwise loading is cleared last
         if (datos.mock.calls.length === 0) {
-          const fin = dialogos[0] === FALLO ? ['notifica loading=false', FALLO] : ['notifica loading=false'];
-          expect(b.eventos.slice(-fin.length)).toEqual(fin);
+          const fin = dialogs[0] === FAILURE_ALERT ? ['notifica loading=false', FAILURE_ALERT] : ['notifica loading=false'];
+          expect(b.events.slice(-fin.length)).toEqual(fin);
         }
       }),
       { numRuns: CASOS },
     );
     // the generated answers reached both the operation's own step and its failures
     expect(vistos).toContain('aplicado');
-    expect(vistos).toContain(FALLO);
-    if (op.nombre === 'cargaProductos') expect(vistos).toContain('datos pedidos');
+    expect(vistos).toContain(FAILURE_ALERT);
+    if (op.name === 'cargaProductos') expect(vistos).toContain('datos pedidos');
   }, 60_000);
 });
 
