@@ -180,3 +180,117 @@ describe('answers', () => {
     expect(c.sucursales).toHaveLength(1);
   });
 });
+
+describe('the Idempotency-Key of a save', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const keys = () => ref.srv.received.filter((r) => r.url.endsWith('/guardar')).map((r) => r.headers['idempotency-key']);
+
+  /** A document with one line, saved once with the given outcome. */
+  async function savedOnce(outcome: ScriptedAnswer | 'drop' | 'timeout'): Promise<Bench> {
+    setRequestTimeout(150);
+    try {
+      ref.srv.reply((r) => {
+        if (!r.url.endsWith('/guardar')) return { status: 200, body: '[]' };
+        if (outcome === 'drop') return Promise.reject(new Error('stored, then the connection dropped'));
+        if (outcome === 'timeout') return new Promise<ScriptedAnswer>((ok) => setTimeout(() => ok({ status: 200, body: 'tarde' }), 400));
+        return outcome;
+      });
+      const b = createBench();
+      linea(documento(b));
+      await b.ctrl.guardarLista(b.screen);
+      return b;
+    } finally {
+      setRequestTimeout(2000);
+    }
+  }
+
+  test.each<[string, ScriptedAnswer | 'drop' | 'timeout']>([
+    ['a dropped connection', 'drop'],
+    ['no answer in time', 'timeout'],
+    ['a 500', { status: 500, body: 'x' }],
+    ['a 204', { status: 204 }],
+  ])('the same document saved again after %s goes with the same key', async (_, outcome) => {
+    const b = await savedOnce(outcome);
+    expect(b.ctrl.traspasos).toHaveLength(1);
+    ref.srv.reply({ status: 200, body: 'Traspaso 9' });
+    await b.ctrl.guardarLista(b.screen);
+    const [first, again] = keys();
+    expect(first).toMatch(UUID);
+    expect(again).toBe(first);
+    expect(b.ctrl.mensajeGuardado).toBe('Traspaso 9');
+  });
+
+  test.each<[string, ScriptedAnswer]>([
+    ['a 200', { status: 200, body: 'Traspaso 9' }],
+    ['a 202', { status: 202, body: 'Cantidad mayor a la existencia' }],
+  ])('after %s the next save has a new key', async (_, outcome) => {
+    const b = await savedOnce(outcome);
+    if (b.ctrl.traspasos.length === 0) linea(b.ctrl);
+    ref.srv.reply({ status: 500 });
+    await b.ctrl.guardarLista(b.screen);
+    const [first, next] = keys();
+    expect(next).toMatch(UUID);
+    expect(next).not.toBe(first);
+  });
+
+  test.each<[string, (c: ProvTraspaso, b: Bench) => void]>([
+    ['a line added', (c) => linea(c, 4.0)],
+    ['a line removed and the same one put back', (c) => {
+      const [l] = c.traspasos;
+      c.removeInsumos(0);
+      c.traspasos.unshift(l);
+    }],
+    ['the folio edited and typed back', (c) => {
+      c.folioFisico.text = 'otro';
+      c.folioFisico.text = 'FÑ-001 ';
+    }],
+    ['the folio changed directly', (c) => c.folioFisico.setValue('F-2', { start: 3, end: 3 })],
+    ['a source branch chosen', (c, b) => void c.elegirSucursalOrigen(b.screen, c.sucursalOrigen!)],
+    ['a destination warehouse chosen, the same again', (c) => c.elegirAlmacenDestino(c.almacenDestino!)],
+    ['a warehouse set behind the pickers', (c) => (c.almacenOrigen = { id: 11n, descripcion: 'Otro' })],
+    ['the user signed out and in again', (c) => {
+      const u = c.usuario;
+      c.updateUsuario([]);
+      c.updateUsuario(u);
+    }],
+    ['a new document with the same content', (c) => {
+      const { sucursalOrigen, sucursalDestino, almacenOrigen, almacenDestino, traspasos } = c;
+      const folio = c.folioFisico.text;
+      c.limpiar();
+      Object.assign(c, { sucursalOrigen, sucursalDestino, almacenOrigen, almacenDestino, traspasos });
+      c.folioFisico.text = folio;
+    }],
+  ])('after a failure, %s gives a new key', async (_, change) => {
+    const b = await savedOnce('drop');
+    const c = b.ctrl;
+    ref.srv.reply((r) => (r.url.endsWith('/guardar') ? { status: 200, body: 'ok' } : { status: 200, body: '[{"id":10,"descripcion":"General"}]' }));
+    change(c, b);
+    // a branch choice asks for its warehouses: let that settle first
+    await new Promise((r) => setTimeout(r, 20));
+    await c.guardarLista(b.screen);
+    const [first, next] = keys();
+    expect(next).toMatch(UUID);
+    expect(next).not.toBe(first);
+  });
+});
+
+describe('a save while another save waits', () => {
+  test('does nothing: no request, no dialog; once it ends, saving works again', async () => {
+    const held = ref.srv.holdAnswers(() => 'guardar');
+    const b = createBench();
+    const c = documento(b);
+    linea(c);
+    const first = c.guardarLista(b.screen);
+    await new Promise((r) => setTimeout(r, 20));
+    b.events.length = 0;
+    await c.guardarLista(b.screen);
+    c.folioFisico.text = '';
+    await c.guardarLista(b.screen);
+    expect([b.events, ref.srv.received.length]).toEqual([[], 1]);
+    held.get('guardar')!({ status: 202, body: 'Revise' });
+    await first;
+    expect(b.dialogs()).toEqual(['alerta: Revise']);
+    await c.guardarLista(b.screen);
+    expect(b.dialogs()).toEqual(['alerta: Revise', 'alerta: Agrega el folio físico']);
+  });
+});

@@ -5,7 +5,7 @@ import type { DialogRequest } from '../platform/dialog_stack';
 import { setRequestTimeout } from '../platform/http';
 import type * as FakeLocalAuth from '../../__mocks__/expo-local-authentication';
 import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
-import { FAILURE_ALERT, createBench, noAnswer, withTestServer, type Bench, type ScriptedAnswer } from './test_server';
+import { FAILURE_ALERT, createBench, noAnswer, takeWarnings, withTestServer, type Bench, type ScriptedAnswer } from './test_server';
 
 const store = SecureStoreModulo as unknown as typeof FakeSecureStore;
 const bio = LocalAuthModulo as unknown as typeof FakeLocalAuth;
@@ -154,6 +154,83 @@ async function firmado(pin = '4321'): Promise<Bench> {
   b.events.length = 0;
   return b;
 }
+
+describe('the session token', () => {
+  const CON_TOKEN = '{"id":9,"username":"ana","token":"tk.Ana-1"}';
+  const auth = () => ref.srv.received.map((r) => `${r.url.replace('/zelmapi/rest/velorix', '')} ${r.headers.authorization ?? '-'}`);
+
+  /** Signed in with the given answer, then a branch load and a save. */
+  async function sesion(usuario: string, pin = '4321'): Promise<Bench> {
+    ref.srv.reply((r) => (r.url.includes('/getNIP/') ? { status: 200, body: usuario } : { status: 200, body: r.method === 'PUT' ? 'ok' : '[]' }));
+    const b = createBench();
+    b.ctrl.pinUsuario.text = pin;
+    await b.ctrl.cargarUsuario(b.screen);
+    return b;
+  }
+
+  async function cargarYGuardar(b: Bench): Promise<void> {
+    const c = b.ctrl;
+    await c.cargarSucursales(b.screen);
+    Object.assign(c, { sucursalOrigen: { id: 1n }, sucursalDestino: { id: 2n }, almacenOrigen: { id: 3n }, almacenDestino: { id: 4n } });
+    c.folioFisico.text = 'F1';
+    const unidad = { id: 0n, descripcion: 'Pieza' };
+    c.traspasos = [{ cantidad: 1.0, presentacion: unidad, producto: { id: 5n, unidad } }];
+    await c.guardarLista(b.screen);
+  }
+
+  test('every request after a sign-in with a token carries it; the sign-in itself does not', async () => {
+    const b = await sesion(CON_TOKEN);
+    await cargarYGuardar(b);
+    expect(auth()).toEqual(['/getNIP/4321 -', '/getSucursales Bearer tk.Ana-1', '/guardar Bearer tk.Ana-1']);
+    expect(b.ctrl.nombreUsuario).toBe('ana');
+  });
+
+  test('"Salir" drops it with the user', async () => {
+    const b = await sesion(CON_TOKEN);
+    b.ctrl.pinUsuario.text = '';
+    b.ctrl.updateUsuario([]);
+    await b.ctrl.cargarSucursales(b.screen);
+    expect(auth()).toEqual(['/getNIP/4321 -', '/getSucursales -']);
+  });
+
+  test.each<[string, string, string]>([
+    ['without a token', '{"id":2,"username":"beto"}', '-'],
+    ['with its own token', '{"id":2,"username":"beto","token":"tk-Beto"}', 'Bearer tk-Beto'],
+  ])('a new sign-in %s replaces the earlier one', async (_, segundo, header) => {
+    const b = await sesion(CON_TOKEN);
+    b.ctrl.updateUsuario([]);
+    ref.srv.reply((r) => (r.url.includes('/getNIP/') ? { status: 200, body: segundo } : { status: 200, body: '[]' }));
+    b.ctrl.pinUsuario.text = '9999';
+    await b.ctrl.cargarUsuario(b.screen);
+    ref.srv.received = [];
+    await b.ctrl.cargarSucursales(b.screen);
+    expect(auth()).toEqual([`/getSucursales ${header}`]);
+  });
+
+  test.each([
+    ['no token', '{"id":9,"username":"ana"}'],
+    ['a token that is no text', '{"id":9,"username":"ana","token":12}'],
+    ['an empty token', '{"id":9,"username":"ana","token":""}'],
+    ['a token that would break the header', '{"id":9,"username":"ana","token":"a\\r\\nX-Otro: 1"}'],
+  ])('%s: no header, as peers without sessions expect', async (_, usuario) => {
+    const b = await sesion(usuario);
+    await cargarYGuardar(b);
+    expect(auth()).toEqual(['/getNIP/4321 -', '/getSucursales -', '/guardar -']);
+    expect(b.ctrl.haySesion).toBe(true);
+  });
+
+  test('a failure is logged without the PIN, the token or the URL', async () => {
+    const b = await sesion(CON_TOKEN);
+    ref.srv.reply({ status: 500, body: 'x' });
+    await b.ctrl.cargarSucursales(b.screen);
+    b.ctrl.updateUsuario([]);
+    b.ctrl.pinUsuario.text = '4321';
+    await b.ctrl.cargarUsuario(b.screen);
+    const log = takeWarnings();
+    expect(log).toEqual(['cargarSucursales failed: status, status 500', 'cargarUsuario failed: status, status 500']);
+    for (const secreto of ['4321', 'tk.Ana-1', 'getNIP', '127.0.0.1']) expect(log.join('\n')).not.toContain(secreto);
+  });
+});
 
 describe('registrarBiometricos', () => {
   test('asks whether to link, and clears loading while the question is open', async () => {

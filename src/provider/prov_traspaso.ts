@@ -48,6 +48,8 @@ interface Peticion {
   rechazo?(): string | null;
   /** For every answer, before its status is looked at. */
   alLlegar?(): void;
+  /** A new sign-in speaks for no session. */
+  sinSesion?: boolean;
   /** The receipt of a save is taken as text; every other answer is decoded JSON. */
   textoPlano?: boolean;
   /** Status 200, with the decoded value (or the text). Throwing takes the failure path. */
@@ -357,7 +359,7 @@ export class ProvTraspaso extends ChangeNotifier {
         Dlg.dialogoAlerta(context, rechazo);
       } else {
         const { url, cuerpo, headers = {} } = p.armar();
-        const token = this.tokenDeSesion;
+        const token = p.sinSesion ? null : this.tokenDeSesion;
         if (token !== null) headers.Authorization = `Bearer ${token}`;
         enviado = true;
         const respuesta = await request(p.metodo, url, cuerpo, headers);
@@ -669,6 +671,7 @@ export class ProvTraspaso extends ChangeNotifier {
       await this.peticion(context, {
         nombre: 'cargarUsuario',
         metodo: 'GET',
+        sinSesion: true,
         armar: () => ({ url: buildUrl('/getNIP/', this.pinUsuario.text) }),
         en200: (valor) => {
           // An empty answer signs nobody in; anything else must be a user with a name to show.
