@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 
 import { MainApp } from '../main';
-import { ChangeNotifierProvider } from '../platform/change_notifier';
+import { ChangeNotifierProvider } from '../platform/controller_context';
 import { DialogStack } from '../platform/dialog_stack';
 import { BASE_PATH, HttpFailure, request, type HttpAnswer } from '../platform/http';
 import type { JsonObject, JsonValue } from '../platform/json';
