@@ -9,7 +9,7 @@ import { FAILURE_ALERT, createBench, OPERATIONS, noAnswer, takeWarnings, withTes
 
 const ref = withTestServer();
 
-interface Cargador {
+interface Loader {
   nombre: string;
   preparar(c: ProvTraspaso): void;
   cargar(c: ProvTraspaso, p: DialogStack): Promise<void>;
@@ -21,7 +21,7 @@ interface Cargador {
 const viejo = { id: 99n, descripcion: 'Anterior' };
 const sucursal = { id: 1n, descripcion: 'Centro' };
 
-const cargadores: Cargador[] = [
+const loaders: Loader[] = [
   {
     nombre: 'cargarSucursales',
     preparar: (c) => {
@@ -57,7 +57,7 @@ const cargadores: Cargador[] = [
 
 const DOS = '[{"id":1,"descripcion":"Uno","otra":true},{"id":"x-2","descripcion":"Dos"}]';
 
-function redirigir(veces: number, final: ScriptedAnswer): (r: { url: string }) => ScriptedAnswer {
+function redirectChain(veces: number, final: ScriptedAnswer): (r: { url: string }) => ScriptedAnswer {
   return (r) => {
     const n = Number(/[?&]n=(\d+)/.exec(r.url)?.[1] ?? '0');
     if (n < veces) return { status: n % 2 ? 307 : 302, headers: { location: `/salto?n=${n + 1}` } };
@@ -65,8 +65,8 @@ function redirigir(veces: number, final: ScriptedAnswer): (r: { url: string }) =
   };
 }
 
-type Resultado = 'nuevas' | 'vacias' | 'vaciadas' | 'igual';
-const resultados: [string, ScriptedAnswer | ((r: { url: string }) => ScriptedAnswer), Resultado, string[]][] = [
+type Outcome = 'nuevas' | 'vacias' | 'vaciadas' | 'igual';
+const outcomes: [string, ScriptedAnswer | ((r: { url: string }) => ScriptedAnswer), Outcome, string[]][] = [
   ['200 with a JSON array', { status: 200, body: DOS }, 'nuevas', []],
   ['200 with an empty array', { status: 200, body: '[]' }, 'vacias', []],
   ['200 with an empty body', { status: 200, body: '' }, 'vaciadas', [FAILURE_ALERT]],
@@ -76,12 +76,12 @@ const resultados: [string, ScriptedAnswer | ((r: { url: string }) => ScriptedAns
   ['204', { status: 204 }, 'vaciadas', []],
   ['500 (its body is not shown)', { status: 500, body: 'secreto del servidor' }, 'igual', [FAILURE_ALERT]],
   ['404', { status: 404, body: '[]' }, 'igual', [FAILURE_ALERT]],
-  ['five redirects, then 200', redirigir(5, { status: 200, body: DOS }), 'nuevas', []],
-  ['six redirects', redirigir(6, { status: 200, body: DOS }), 'igual', [FAILURE_ALERT]],
+  ['five redirects, then 200', redirectChain(5, { status: 200, body: DOS }), 'nuevas', []],
+  ['six redirects', redirectChain(6, { status: 200, body: DOS }), 'igual', [FAILURE_ALERT]],
 ];
 
-describe.each(cargadores)('$nombre', (k) => {
-  test.each(resultados)('%s', async (_, respuesta, resultado, dialogs) => {
+describe.each(loaders)('$nombre', (k) => {
+  test.each(outcomes)('%s', async (_, respuesta, resultado, dialogs) => {
     ref.srv.reply(respuesta);
     const b = createBench();
     k.preparar(b.ctrl);

@@ -5,7 +5,7 @@ import { FAILURE_ALERT, createBench, noAnswer, withTestServer, type Bench, type 
 const ref = withTestServer();
 
 /** A signed-in clerk with both sides chosen and the folio typed. */
-function documento(b: Bench): ProvTraspaso {
+function openDocument(b: Bench): ProvTraspaso {
   const c = b.ctrl;
   c.sucursalOrigen = { id: 1n, descripcion: 'Centro' };
   c.sucursalDestino = { id: 'N-2', descripcion: 'Norte' };
@@ -16,18 +16,18 @@ function documento(b: Bench): ProvTraspaso {
   return c;
 }
 
-function linea(c: ProvTraspaso, cantidad = 2.0): void {
+function addLine(c: ProvTraspaso, cantidad = 2.0): void {
   const unidad = { id: 0n, descripcion: 'Pieza' };
   c.traspasos.unshift({ cantidad, presentacion: unidad, producto: { id: 5n, nombre: 'Tornillo', unidad } });
 }
 
-function soloGuardar(a: ScriptedAnswer) {
+function onlySave(a: ScriptedAnswer) {
   return (r: ReceivedRequest): ScriptedAnswer => (r.url.endsWith('/guardar') ? a : { status: 404 });
 }
 
 test('two lines added for A then B are sent newest first, byte for byte', async () => {
   const b = createBench();
-  const c = documento(b);
+  const c = openDocument(b);
   ref.srv.reply((r) => {
     if (r.url.endsWith('/getProductos/tor')) return { status: 200, body: '[{"id":5,"nombre":"Tornillo","unidad":{"id":44,"descripcion":"Pieza"}}]' };
     if (r.url.endsWith('/getProductos/tue')) return { status: 200, body: '[{"id":"T-6","nombre":"Tuerca","unidad":{"descripcion":"Bolsa"}}]' };
@@ -67,9 +67,9 @@ describe('before anything is sent', () => {
     ['without lines', false],
   ])('an empty folio %s: only "Agrega el folio físico", loading never set', async (_, conLineas) => {
     const b = createBench();
-    const c = documento(b);
+    const c = openDocument(b);
     c.folioFisico.text = '';
-    if (conLineas) linea(c);
+    if (conLineas) addLine(c);
     b.events.length = 0;
     await c.guardarLista(b.screen);
     expect(b.events).toEqual(['alerta: Agrega el folio físico']);
@@ -78,7 +78,7 @@ describe('before anything is sent', () => {
 
   test('a folio of blanks passes; no lines gives "No hay nada que guardar"', async () => {
     const b = createBench();
-    const c = documento(b);
+    const c = openDocument(b);
     c.folioFisico.text = '   ';
     b.events.length = 0;
     await c.guardarLista(b.screen);
@@ -95,8 +95,8 @@ describe('before anything is sent', () => {
     ['a user without id', (c) => c.updateUsuario({ username: 'ana' })],
   ])('%s: the failure alert, nothing sent, the lines stay', async (_, quitar) => {
     const b = createBench();
-    const c = documento(b);
-    linea(c);
+    const c = openDocument(b);
+    addLine(c);
     quitar(c);
     const lineas = [...c.traspasos];
     c.mensajeGuardado = 'Anterior';
@@ -115,10 +115,10 @@ describe('answers', () => {
     ['an empty body', ''],
     ['JSON, kept as text', '{"folio": 77, "ok": true}'],
   ])('200 with %s: the receipt kept unchanged, the lines gone, the rest stays', async (_, body) => {
-    ref.srv.reply(soloGuardar({ status: 200, body }));
+    ref.srv.reply(onlySave({ status: 200, body }));
     const b = createBench();
-    const c = documento(b);
-    linea(c);
+    const c = openDocument(b);
+    addLine(c);
     const { sucursalOrigen, sucursalDestino, almacenOrigen, almacenDestino, usuario } = c;
     await c.guardarLista(b.screen);
     expect(c.mensajeGuardado).toBe(body);
@@ -148,10 +148,10 @@ describe('answers', () => {
   ])('%s: the lines and the receipt stay', async (_, respuesta, dialogo) => {
     setRequestTimeout(150);
     try {
-      ref.srv.reply(respuesta ? soloGuardar(respuesta) : noAnswer);
+      ref.srv.reply(respuesta ? onlySave(respuesta) : noAnswer);
       const b = createBench();
-      const c = documento(b);
-      linea(c);
+      const c = openDocument(b);
+      addLine(c);
       const lineas = [...c.traspasos];
       c.mensajeGuardado = 'Anterior';
       await c.guardarLista(b.screen);
@@ -166,11 +166,11 @@ describe('answers', () => {
   });
 
   test('a new document after a 202 drops the lines, keeps the user and the branch options', async () => {
-    ref.srv.reply(soloGuardar({ status: 202, body: 'No' }));
+    ref.srv.reply(onlySave({ status: 202, body: 'No' }));
     const b = createBench();
-    const c = documento(b);
+    const c = openDocument(b);
     c.updateSucursales([{ id: 1n, descripcion: 'Centro' }]);
-    linea(c);
+    addLine(c);
     await c.guardarLista(b.screen);
     c.limpiar();
     expect(c.traspasos).toEqual([]);
@@ -196,7 +196,7 @@ describe('the Idempotency-Key of a save', () => {
         return outcome;
       });
       const b = createBench();
-      linea(documento(b));
+      addLine(openDocument(b));
       await b.ctrl.guardarLista(b.screen);
       return b;
     } finally {
@@ -225,7 +225,7 @@ describe('the Idempotency-Key of a save', () => {
     ['a 202', { status: 202, body: 'Cantidad mayor a la existencia' }],
   ])('after %s the next save has a new key', async (_, outcome) => {
     const b = await savedOnce(outcome);
-    if (b.ctrl.traspasos.length === 0) linea(b.ctrl);
+    if (b.ctrl.traspasos.length === 0) addLine(b.ctrl);
     ref.srv.reply({ status: 500 });
     await b.ctrl.guardarLista(b.screen);
     const [first, next] = keys();
@@ -234,7 +234,7 @@ describe('the Idempotency-Key of a save', () => {
   });
 
   test.each<[string, (c: ProvTraspaso, b: Bench) => void]>([
-    ['a line added', (c) => linea(c, 4.0)],
+    ['a line added', (c) => addLine(c, 4.0)],
     ['a line removed and the same one put back', (c) => {
       const [l] = c.traspasos;
       c.removeInsumos(0);
@@ -278,8 +278,8 @@ describe('a save while another save waits', () => {
   test('does nothing: no request, no dialog; once it ends, saving works again', async () => {
     const held = ref.srv.holdAnswers(() => 'guardar');
     const b = createBench();
-    const c = documento(b);
-    linea(c);
+    const c = openDocument(b);
+    addLine(c);
     const first = c.guardarLista(b.screen);
     await new Promise((r) => setTimeout(r, 20));
     b.events.length = 0;

@@ -13,11 +13,11 @@ const PRODUCTOS =
 const DATOS = '{"stock_origen":10.0,"presentaciones":[{"id":3,"descripcion":"Caja","factor_embase":4.0}]}';
 
 /** Products for search texts, data for the data request. */
-function catalogo(productos: ScriptedAnswer, datos: ScriptedAnswer = { status: 200, body: DATOS }) {
+function catalogue(productos: ScriptedAnswer, datos: ScriptedAnswer = { status: 200, body: DATOS }) {
   return (r: ReceivedRequest): ScriptedAnswer => (r.method === 'PUT' ? datos : productos);
 }
 
-function conAlmacenes(b: Bench, busqueda = 'tor'): ProvTraspaso {
+function withWarehouses(b: Bench, busqueda = 'tor'): ProvTraspaso {
   b.ctrl.almacenOrigen = ORIGEN;
   b.ctrl.almacenDestino = DESTINO;
   b.ctrl.busquedaProducto.text = busqueda;
@@ -25,7 +25,7 @@ function conAlmacenes(b: Bench, busqueda = 'tor'): ProvTraspaso {
 }
 
 /** Runs a search and waits for the data request it starts, if any. */
-async function buscar(b: Bench): Promise<void> {
+async function search(b: Bench): Promise<void> {
   const espia = jest.spyOn(b.ctrl, 'cargaDatosProductos');
   await b.ctrl.cargaProductos(b.screen);
   await Promise.all(espia.mock.results.map((r) => r.value));
@@ -54,17 +54,17 @@ describe('cargaProductos', () => {
     [' abc ', '/getProductos/%20abc%20'],
     ['Niño/ñ', '/getProductos/Ni%C3%B1o%2F%C3%B1'],
   ])('sends %j untrimmed as one segment', async (texto, ruta) => {
-    ref.srv.reply(catalogo({ status: 200, body: '[]' }));
+    ref.srv.reply(catalogue({ status: 200, body: '[]' }));
     const b = createBench();
-    await conAlmacenes(b, texto).cargaProductos(b.screen);
+    await withWarehouses(b, texto).cargaProductos(b.screen);
     expect(ref.srv.paths()).toEqual([ruta]);
   });
 
   test('selects the first product found and asks for its data at once', async () => {
-    ref.srv.reply(catalogo({ status: 200, body: PRODUCTOS }));
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }));
     const b = createBench();
-    conAlmacenes(b).mensajeGuardado = 'Folio 1';
-    await buscar(b);
+    withWarehouses(b).mensajeGuardado = 'Folio 1';
+    await search(b);
     expect(b.ctrl.productos.map((o) => o.etiqueta)).toEqual(['Tornillo', 'Tuerca']);
     expect(b.ctrl.producto).toBe(b.ctrl.productos[0].valor);
     expect(b.ctrl.mensajeGuardado).toBe('');
@@ -82,10 +82,10 @@ describe('cargaProductos', () => {
   test('the search clears loading while the data request is still open; that one clears it again', async () => {
     let soltar: (r: ScriptedAnswer) => void = () => undefined;
     ref.srv.reply((r) =>
-      r.method === 'PUT' ? new Promise<ScriptedAnswer>((listo) => (soltar = listo)) : { status: 200, body: PRODUCTOS },
+      r.method === 'PUT' ? new Promise<ScriptedAnswer>((done) => (soltar = done)) : { status: 200, body: PRODUCTOS },
     );
     const b = createBench();
-    conAlmacenes(b);
+    withWarehouses(b);
     const espia = jest.spyOn(b.ctrl, 'cargaDatosProductos');
     await b.ctrl.cargaProductos(b.screen);
     expect(b.ctrl.loading).toBe(false);
@@ -103,14 +103,14 @@ describe('cargaProductos', () => {
   });
 
   test('an empty result shows "Sin coincidencias" and clears the product entry', async () => {
-    ref.srv.reply(catalogo({ status: 200, body: '[]' }));
+    ref.srv.reply(catalogue({ status: 200, body: '[]' }));
     const b = createBench();
-    conAlmacenes(b);
+    withWarehouses(b);
     b.ctrl.producto = { id: 1n, nombre: 'X', unidad: { descripcion: 'Pieza' } };
     b.ctrl.datosProducto = { stock_origen: 1.0 };
     b.ctrl.updateProductoPresentaciones();
     b.ctrl.cantidadProducto.text = '1';
-    await buscar(b);
+    await search(b);
     expect(b.dialogs()).toEqual(['info: Sin coincidencias']);
     expect(b.ctrl).toMatchObject({ producto: null, productos: [], datosProducto: null, productoPresentaciones: [], productoPresentacion: null });
     expect(b.ctrl.cantidadProducto.text).toBe('');
@@ -118,14 +118,14 @@ describe('cargaProductos', () => {
   });
 
   test('202 shows the text; the product and its data stay, the product options are emptied', async () => {
-    ref.srv.reply(catalogo({ status: 200, body: PRODUCTOS }));
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }));
     const b = createBench();
-    conAlmacenes(b);
-    await buscar(b);
+    withWarehouses(b);
+    await search(b);
     const { producto, datosProducto, productoPresentaciones } = b.ctrl;
     b.ctrl.mensajeGuardado = 'Folio 1';
-    ref.srv.reply(catalogo({ status: 202, body: 'Búsqueda no permitida' }));
-    await buscar(b);
+    ref.srv.reply(catalogue({ status: 202, body: 'Búsqueda no permitida' }));
+    await search(b);
     expect(b.dialogs()).toEqual(['alerta: Búsqueda no permitida']);
     expect(b.ctrl.productos).toEqual([]);
     expect(b.ctrl.mensajeGuardado).toBe('');
@@ -135,10 +135,10 @@ describe('cargaProductos', () => {
   });
 
   test('a product whose nombre is no text fails the search; the first record is selected, no data asked', async () => {
-    ref.srv.reply(catalogo({ status: 200, body: '[{"id":1,"nombre":7,"unidad":{}},{"id":2,"nombre":"B"}]' }));
+    ref.srv.reply(catalogue({ status: 200, body: '[{"id":1,"nombre":7,"unidad":{}},{"id":2,"nombre":"B"}]' }));
     const b = createBench();
-    conAlmacenes(b);
-    await buscar(b);
+    withWarehouses(b);
+    await search(b);
     expect(b.dialogs()).toEqual([FAILURE_ALERT]);
     expect(b.ctrl.producto).toEqual({ id: 1n, nombre: 7n, unidad: {} });
     expect(b.ctrl.productos).toEqual([]);
@@ -148,12 +148,12 @@ describe('cargaProductos', () => {
 
   test('a failed search keeps the receipt when no answer came, clears it when one came', async () => {
     const b = createBench();
-    conAlmacenes(b).mensajeGuardado = 'Folio 1';
+    withWarehouses(b).mensajeGuardado = 'Folio 1';
     ref.srv.reply({ status: 500 });
-    await buscar(b);
+    await search(b);
     expect(b.ctrl.mensajeGuardado).toBe('Folio 1');
     ref.srv.reply({ status: 200, body: 'no es json' });
-    await buscar(b);
+    await search(b);
     expect(b.ctrl.mensajeGuardado).toBe('');
     expect(b.dialogs()).toEqual([FAILURE_ALERT, FAILURE_ALERT]);
   });
@@ -161,10 +161,10 @@ describe('cargaProductos', () => {
 
 describe('cargaDatosProductos', () => {
   test('picking a product, even the one selected, asks for its data again', async () => {
-    ref.srv.reply(catalogo({ status: 200, body: PRODUCTOS }));
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }));
     const b = createBench();
-    conAlmacenes(b);
-    await buscar(b);
+    withWarehouses(b);
+    await search(b);
     const [, tuerca] = b.ctrl.productos;
     const antes = b.notifications();
     const pendiente = b.ctrl.elegirProducto(b.screen, tuerca.valor);
@@ -186,11 +186,11 @@ describe('cargaDatosProductos', () => {
     ['"Producto sin existencia."', 'Producto sin existencia.', '0'],
     ['another text', 'producto sin existencia', ''],
   ])('202 with %s shows nothing and leaves the unit alone', async (_, texto, existencia) => {
-    ref.srv.reply(catalogo({ status: 200, body: PRODUCTOS }, { status: 202, body: texto }));
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }, { status: 202, body: texto }));
     const b = createBench();
-    conAlmacenes(b);
+    withWarehouses(b);
     b.ctrl.datosProducto = { stock_origen: 3.0 };
-    await buscar(b);
+    await search(b);
     expect(b.dialogs()).toEqual([]);
     expect(b.ctrl.existencia).toBe(existencia);
     expect(b.ctrl.datosProducto).toBeNull();
@@ -201,14 +201,14 @@ describe('cargaDatosProductos', () => {
   });
 
   test('"0" stays once set, also across limpiar and later data', async () => {
-    ref.srv.reply(catalogo({ status: 200, body: PRODUCTOS }, { status: 202, body: 'Producto sin existencia.' }));
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }, { status: 202, body: 'Producto sin existencia.' }));
     const b = createBench();
-    conAlmacenes(b);
-    await buscar(b);
+    withWarehouses(b);
+    await search(b);
     b.ctrl.limpiar();
-    ref.srv.reply(catalogo({ status: 200, body: PRODUCTOS }));
-    conAlmacenes(b);
-    await buscar(b);
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }));
+    withWarehouses(b);
+    await search(b);
     expect(b.ctrl.existencia).toBe('0');
   });
 
@@ -218,7 +218,7 @@ describe('cargaDatosProductos', () => {
     ['no product', (c) => (c.producto = null)],
   ])('%s: the failure alert, nothing sent, data and options as before', async (_, quitar) => {
     const b = createBench();
-    const c = conAlmacenes(b);
+    const c = withWarehouses(b);
     c.producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
     const datos = { stock_origen: 2.0 };
     c.datosProducto = datos;
@@ -237,7 +237,7 @@ describe('cargaDatosProductos', () => {
     const body = '{"stock_origen":8.0,"presentaciones":[{"id":3,"descripcion":"Caja"},{"id":4,"descripcion":false}]}';
     ref.srv.reply({ status: 200, body });
     const b = createBench();
-    conAlmacenes(b).producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
+    withWarehouses(b).producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
     await b.ctrl.cargaDatosProductos(b.screen);
     expect(b.dialogs()).toEqual([FAILURE_ALERT]);
     expect(field(b.ctrl.datosProducto, 'stock_origen')).toBe(8);
@@ -247,7 +247,7 @@ describe('cargaDatosProductos', () => {
   test('an answer null means no data: none, the unit alone, no dialog', async () => {
     ref.srv.reply({ status: 200, body: 'null' });
     const b = createBench();
-    conAlmacenes(b).producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
+    withWarehouses(b).producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
     b.ctrl.datosProducto = { stock_origen: 2.0, presentaciones: [{ id: 3n, descripcion: 'Caja', factor_embase: 2.0 }] };
     b.ctrl.updateProductoPresentaciones();
     await b.ctrl.cargaDatosProductos(b.screen);
@@ -261,7 +261,7 @@ describe('cargaDatosProductos', () => {
     ref.srv.reply({ status: 200, body });
     const b = createBench();
     const datos = { stock_origen: 2.0 };
-    conAlmacenes(b).producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
+    withWarehouses(b).producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
     b.ctrl.datosProducto = datos;
     await b.ctrl.cargaDatosProductos(b.screen);
     expect(b.dialogs()).toEqual([FAILURE_ALERT]);
@@ -317,16 +317,16 @@ describe('available quantity and stock text', () => {
 
 describe('addInsumos', () => {
   /** A found product with its data loaded, as after a search. */
-  async function listo(b: Bench, productos = PRODUCTOS): Promise<ProvTraspaso> {
-    ref.srv.reply(catalogo({ status: 200, body: productos }));
-    conAlmacenes(b);
-    await buscar(b);
+  async function readyToAdd(b: Bench, productos = PRODUCTOS): Promise<ProvTraspaso> {
+    ref.srv.reply(catalogue({ status: 200, body: productos }));
+    withWarehouses(b);
+    await search(b);
     return b.ctrl;
   }
 
   test('adds the line at the top, holding the very records, and clears the entry', async () => {
     const b = createBench();
-    const c = await listo(b);
+    const c = await readyToAdd(b);
     const viejaLinea = { cantidad: 1.5, presentacion: {}, producto: { id: 99n } };
     c.traspasos = [viejaLinea];
     const producto = c.producto!;
@@ -359,7 +359,7 @@ describe('addInsumos', () => {
     ['different ids', 5n, 6n, false],
   ])('duplicate check with %s', async (_, idLinea, idProducto, duplicado) => {
     const b = createBench();
-    const c = await listo(b, `[{"id":${encode(idProducto)},"nombre":"Tornillo","unidad":{"descripcion":"Pieza"}}]`);
+    const c = await readyToAdd(b, `[{"id":${encode(idProducto)},"nombre":"Tornillo","unidad":{"descripcion":"Pieza"}}]`);
     const otra = { id: 1n, descripcion: 'Otra' };
     c.traspasos = [{ cantidad: 1.0, presentacion: otra, producto: { id: idLinea, nombre: 'Viejo' } }];
     c.productoPresentacion = c.productoPresentaciones[1].valor;
@@ -386,7 +386,7 @@ describe('addInsumos', () => {
     ['no product', '2', (c) => (c.producto = null)],
   ])('adds nothing and shows nothing for %s', async (_, cantidad, ajustar) => {
     const b = createBench();
-    const c = await listo(b);
+    const c = await readyToAdd(b);
     ajustar(c);
     c.cantidadProducto.setValue(cantidad, { start: 0, end: 0 });
     const producto = c.producto;
@@ -400,7 +400,7 @@ describe('addInsumos', () => {
 
   test('returns at once while puedeAgregar is down', async () => {
     const b = createBench();
-    const c = await listo(b);
+    const c = await readyToAdd(b);
     c.cantidadProducto.text = '1';
     c.puedeAgregar = false;
     c.addInsumos(b.screen);
@@ -410,7 +410,7 @@ describe('addInsumos', () => {
 
   test("holds back while the previous product's unit is still selected for a new product", async () => {
     const b = createBench();
-    const c = await listo(b);
+    const c = await readyToAdd(b);
     c.cantidadProducto.text = '1';
     c.addInsumos(b.screen);
     const unidadVieja = c.productoPresentacion;
@@ -418,7 +418,7 @@ describe('addInsumos', () => {
     let soltar: (r: ScriptedAnswer) => void = () => undefined;
     ref.srv.reply((r) =>
       r.method === 'PUT'
-        ? new Promise<ScriptedAnswer>((listo) => (soltar = listo))
+        ? new Promise<ScriptedAnswer>((done) => (soltar = done))
         : { status: 200, body: '[{"id":8,"nombre":"Clavo","unidad":{"descripcion":"Kilo"}}]' },
     );
     const espia = jest.spyOn(c, 'cargaDatosProductos');
@@ -455,10 +455,10 @@ describe('answers that come too late', () => {
   const CAJAS_DE_TORNILLOS = '{"stock_origen":900.0,"presentaciones":[{"id":31,"descripcion":"Caja de tornillos","factor_embase":3.0}]}';
 
   /** Tornillo found and its data in place; then its data asked again and Tuerca picked. */
-  async function tuercaTrasTornillo(b: Bench) {
-    ref.srv.reply(catalogo({ status: 200, body: PRODUCTOS }, { status: 200, body: '{"stock_origen":7.0}' }));
-    const c = conAlmacenes(b);
-    await buscar(b);
+  async function tuercaAfterTornillo(b: Bench) {
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }, { status: 200, body: '{"stock_origen":7.0}' }));
+    const c = withWarehouses(b);
+    await search(b);
     const [tornillo, tuerca] = c.productos.map((o) => o.valor);
     const held = ref.srv.holdAnswers((r) => String(JSON.parse(r.body.toString()).producto_id));
     const porTornillo = c.elegirProducto(b.screen, tornillo);
@@ -469,7 +469,7 @@ describe('answers that come too late', () => {
 
   test("while another product's data is held, the new one has no stock, no limit and no line", async () => {
     const b = createBench();
-    const { c, held, porTornillo, porTuerca } = await tuercaTrasTornillo(b);
+    const { c, held, porTornillo, porTuerca } = await tuercaAfterTornillo(b);
     // Tornillo's 7 must not show beside Tuerca's unit
     expect([c.textoDisponible, c.cantidadDisponible]).toEqual([' Bolsa', 0]);
     c.productoPresentacion = c.productoPresentaciones[0].valor;
@@ -487,7 +487,7 @@ describe('answers that come too late', () => {
     ['a 202 "Producto sin existencia."', { status: 202, body: 'Producto sin existencia.' }],
   ])("%s for the product picked before is dropped; the later product's own answer applies", async (_, tarde) => {
     const b = createBench();
-    const { c, tuerca, held, porTornillo, porTuerca } = await tuercaTrasTornillo(b);
+    const { c, tuerca, held, porTornillo, porTuerca } = await tuercaAfterTornillo(b);
     const opciones = c.productoPresentaciones;
     const datos = c.datosProducto;
     held.get('5')!(tarde);

@@ -8,7 +8,7 @@ const CASOS = Number(process.env.ROBUSTEZ_CASOS ?? 500);
 
 // ---- generated answers ----
 
-const escalar = fc.oneof(
+const scalar = fc.oneof(
   fc.constant(null),
   fc.boolean(),
   fc.integer(),
@@ -16,12 +16,12 @@ const escalar = fc.oneof(
   fc.double({ noNaN: true, noDefaultInfinity: true }),
   fc.string({ maxLength: 8 }),
 );
-const raro = fc.oneof(escalar, fc.constant([]), fc.constant({}), fc.array(escalar, { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 4 }), escalar, { maxKeys: 3 }));
+const odd = fc.oneof(scalar, fc.constant([]), fc.constant({}), fc.array(scalar, { maxLength: 3 }), fc.dictionary(fc.string({ maxLength: 4 }), scalar, { maxKeys: 3 }));
 
 /** A record with each of these keys missing, well-typed or of a wrong type. */
-function registro(claves: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<Record<string, unknown>> {
+function record(claves: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<Record<string, unknown>> {
   return fc.record(
-    Object.fromEntries(Object.entries(claves).map(([k, bueno]) => [k, fc.oneof({ weight: 3, arbitrary: bueno }, { weight: 1, arbitrary: raro })])),
+    Object.fromEntries(Object.entries(claves).map(([k, bueno]) => [k, fc.oneof({ weight: 3, arbitrary: bueno }, { weight: 1, arbitrary: odd })])),
     { requiredKeys: [] },
   );
 }
@@ -29,7 +29,7 @@ function registro(claves: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<R
 const id = fc.oneof(fc.integer({ min: 0, max: 1000 }), fc.string({ maxLength: 6 }));
 const texto6 = fc.string({ maxLength: 6 });
 const presentacionSana = fc.record({ id, descripcion: texto6, factor_embase: fc.double({ min: 0, max: 50, noNaN: true }) });
-const presentacion = registro({ id, descripcion: texto6, factor_embase: fc.double({ min: 0, max: 50, noNaN: true }) });
+const presentacion = record({ id, descripcion: texto6, factor_embase: fc.double({ min: 0, max: 50, noNaN: true }) });
 
 /** Per operation: the keys it reads, each with values of the right type. */
 const claves: Record<string, Record<string, fc.Arbitrary<unknown>>> = {
@@ -41,10 +41,10 @@ const claves: Record<string, Record<string, fc.Arbitrary<unknown>>> = {
   cargarUsuario: { id, username: texto6, token: fc.oneof(fc.constant('tk-1'), fc.string({ maxLength: 6 })) },
 };
 
-function registros(op: Operation): fc.Arbitrary<unknown>[] {
+function recordsFor(op: Operation): fc.Arbitrary<unknown>[] {
   const k = claves[op.name];
   if (!k) return [fc.string()];
-  return [registro(k), fc.record(k), fc.array(registro(k), { maxLength: 4 }), fc.array(fc.record(k), { minLength: 1, maxLength: 3 })];
+  return [record(k), fc.record(k), fc.array(record(k), { maxLength: 4 }), fc.array(fc.record(k), { minLength: 1, maxLength: 3 })];
 }
 
 /** JSON text, writing generated big integers as bare digits. */
@@ -52,13 +52,13 @@ function json(v: unknown): string {
   return JSON.stringify(v, (_, x) => (x && typeof x === 'object' && 'crudo' in x ? `@@${x.crudo}@@` : x)).replace(/"@@(-?\d+)@@"/g, '$1');
 }
 
-function cuerpos(op: Operation): fc.Arbitrary<Uint8Array> {
+function bodies(op: Operation): fc.Arbitrary<Uint8Array> {
   const texto = (a: fc.Arbitrary<string>) => a.map((s) => new TextEncoder().encode(s));
   return fc.oneof(
     texto(fc.constant(op.validBody)),
     texto(fc.string({ maxLength: 20 })),
     texto(fc.jsonValue({ maxDepth: 3 }).map((v) => JSON.stringify(v) ?? 'null')),
-    ...registros(op).map((r) => texto(r.map(json))),
+    ...recordsFor(op).map((r) => texto(r.map(json))),
     fc.uint8Array({ maxLength: 24 }),
     // a JSON text whose string holds bytes that are not UTF-8
     fc.uint8Array({ minLength: 1, maxLength: 6 }).map((b) => Uint8Array.from([0x5b, 0x22, 0xff, ...b, 0x22, 0x5d])),
@@ -68,7 +68,7 @@ function cuerpos(op: Operation): fc.Arbitrary<Uint8Array> {
 }
 
 /** Redirects: to the same answer, to targets that must not be followed, and without a target. */
-const redirecciones = fc.record({
+const redirects = fc.record({
   status: fc.constantFrom(301, 302, 303, 307, 308),
   location: fc.constantFrom('/otra', 'data:application/json,[]', 'ftp://127.0.0.1/x', 'javascript:1', null),
 });
@@ -77,16 +77,16 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{1
 const SESION = '{"id":9,"username":"ana","token":"tk-S"}';
 
 /** Ways to make the answer come too late: the selection it was asked for has changed since. */
-const cambiables: Partial<Record<string, (c: ProvTraspaso) => void>> = {
+const changers: Partial<Record<string, (c: ProvTraspaso) => void>> = {
   cargarAlmacenesOrigen: (c) => (c.sucursalOrigen = { id: 77n, descripcion: 'Otra' }),
   cargarAlmacenesDestino: (c) => (c.sucursalDestino = { id: 77n, descripcion: 'Otra' }),
   cargaDatosProductos: (c) => (c.producto = { id: 77n, nombre: 'Otro', unidad: { descripcion: 'Kilo' } }),
 };
 
-const estados = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(200, 202) }, { weight: 1, arbitrary: fc.constantFrom(201, 204, 206) }, { weight: 2, arbitrary: fc.integer({ min: 200, max: 599 }) });
+const statuses = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(200, 202) }, { weight: 1, arbitrary: fc.constantFrom(201, 204, 206) }, { weight: 2, arbitrary: fc.integer({ min: 200, max: 599 }) });
 
 /** Ways to leave a value the operation sends unselected. */
-const quitables: Record<string, ((c: ProvTraspaso) => void)[]> = {
+const unsetters: Record<string, ((c: ProvTraspaso) => void)[]> = {
   cargarAlmacenesOrigen: [(c) => (c.sucursalOrigen = null), (c) => (c.sucursalOrigen = { descripcion: 'sin id' })],
   cargarAlmacenesDestino: [(c) => (c.sucursalDestino = null)],
   cargaDatosProductos: [(c) => (c.producto = null), (c) => (c.almacenOrigen = null), (c) => (c.almacenDestino = null)],
@@ -98,13 +98,13 @@ const DATOS_VALIDOS = OPERATIONS.find((o) => o.name === 'cargaDatosProductos')!.
 
 describe.each(OPERATIONS)('$name survives any answer', (op) => {
   test('loading ends false; a failure shows exactly the failure alert', async () => {
-    const quitar = quitables[op.name] ?? [];
-    const cambiar = cambiables[op.name];
+    const quitar = unsetters[op.name] ?? [];
+    const cambiar = changers[op.name];
     const vistos = new Set<string>();
     await fc.assert(
       fc.asyncProperty(
-        fc.oneof({ weight: 6, arbitrary: estados }, { weight: 1, arbitrary: redirecciones }),
-        cuerpos(op),
+        fc.oneof({ weight: 6, arbitrary: statuses }, { weight: 1, arbitrary: redirects }),
+        bodies(op),
         fc.integer({ min: -1, max: quitar.length - 1 }),
         fc.boolean(),
         cambiar ? fc.boolean() : fc.constant(false),
@@ -178,7 +178,7 @@ describe.each(OPERATIONS)('$name survives any answer', (op) => {
             const permitidos = [[], [FAILURE_ALERT], ...(op.name === 'cargaProductos' ? [['info: Sin coincidencias']] : [])];
             expect(permitidos).toContainEqual(dialogs);
             if (op.name === 'guardarLista') expect(b.ctrl.mensajeGuardado).toBe(texto);
-            else if (!esJson(texto)) expect(dialogs).toEqual([FAILURE_ALERT]);
+            else if (!isJson(texto)) expect(dialogs).toEqual([FAILURE_ALERT]);
             if (op.name === 'cargaDatosProductos' && texto === 'null') {
               expect([dialogs, b.ctrl.datosProducto, b.ctrl.productoPresentaciones.length]).toEqual([[], null, 1]);
             }
@@ -195,7 +195,7 @@ describe.each(OPERATIONS)('$name survives any answer', (op) => {
             expect(b.events.slice(-fin.length)).toEqual(fin);
           }
 
-          if (op.name === 'guardarLista' && sinValor < 0) await otraVez(b.ctrl, b.screen, final, antes.traspasos);
+          if (op.name === 'guardarLista' && sinValor < 0) await saveAgain(b.ctrl, b.screen, final, antes.traspasos);
         },
       ),
       { numRuns: CASOS },
@@ -212,7 +212,7 @@ describe.each(OPERATIONS)('$name survives any answer', (op) => {
  * The same document saved again: with the key of the first attempt, unless that one was
  * decided (200 or 202).
  */
-async function otraVez(c: ProvTraspaso, screen: Parameters<Operation['run']>[1], status: number, lineas: ProvTraspaso['traspasos']): Promise<void> {
+async function saveAgain(c: ProvTraspaso, screen: Parameters<Operation['run']>[1], status: number, lineas: ProvTraspaso['traspasos']): Promise<void> {
   const [primera] = ref.srv.received.filter((r) => r.url.endsWith('/guardar'));
   const clave = primera.headers['idempotency-key'];
   expect(clave).toMatch(UUID);
@@ -225,7 +225,7 @@ async function otraVez(c: ProvTraspaso, screen: Parameters<Operation['run']>[1],
   if (status === 200 || status === 202) expect(segunda).not.toBe(clave);
   else expect(segunda).toBe(clave);
 }
-function esJson(texto: string): boolean {
+function isJson(texto: string): boolean {
   try {
     JSON.parse(texto);
     return true;

@@ -85,7 +85,7 @@ describe('cargarUsuario', () => {
     const b = createBench();
     b.ctrl.pinUsuario.text = '1';
     const primera = b.ctrl.cargarUsuario(b.screen);
-    await hasta(() => held.size === 1);
+    await waitUntil(() => held.size === 1);
     b.events.length = 0;
     b.ctrl.pinUsuario.text = '2';
     await b.ctrl.cargarUsuario(b.screen);
@@ -131,7 +131,7 @@ describe('cargarUsuario', () => {
   });
 });
 
-async function hasta(cond: () => boolean): Promise<void> {
+async function waitUntil(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(cond()).toBe(true);
 }
@@ -139,14 +139,14 @@ async function hasta(cond: () => boolean): Promise<void> {
 type Confirmar = Extract<DialogRequest, { kind: 'confirmar' }>;
 
 /** The link question, and a way to press "Agregar" as the dialog layer does. */
-function pregunta(b: Bench): { pedido: Confirmar; agregar: () => Promise<unknown> } {
+function linkQuestion(b: Bench): { pedido: Confirmar; agregar: () => Promise<unknown> } {
   const abierto = b.screen.open.find((d) => d.pedido.kind === 'confirmar');
   if (!abierto) throw new Error('no link question open');
   const pedido = abierto.pedido as Confirmar;
   return { pedido, agregar: async () => pedido.onSi(() => b.screen.close(abierto.id)) };
 }
 
-async function firmado(pin = '4321'): Promise<Bench> {
+async function signedIn(pin = '4321'): Promise<Bench> {
   ref.srv.reply({ status: 200, body: USUARIO });
   const b = createBench();
   b.ctrl.pinUsuario.text = pin;
@@ -234,9 +234,9 @@ describe('the session token', () => {
 
 describe('registrarBiometricos', () => {
   test('asks whether to link, and clears loading while the question is open', async () => {
-    const b = await firmado();
+    const b = await signedIn();
     await b.ctrl.registrarBiometricos(b.screen);
-    const { pedido } = pregunta(b);
+    const { pedido } = linkQuestion(b);
     expect(pedido).toMatchObject({
       titulo: '¿Deseas utilizar autentificacion Biometrica con este PIN?',
       textoNo: 'No',
@@ -251,7 +251,7 @@ describe('registrarBiometricos', () => {
 
   test('with nothing enrolled: the alert, no question, no overlay left', async () => {
     bio.isEnrolledAsync.mockResolvedValueOnce(false);
-    const b = await firmado();
+    const b = await signedIn();
     await b.ctrl.registrarBiometricos(b.screen);
     expect(b.events).toEqual(['notifica loading=true', 'alerta: No se encuentrarón opciones Biometricas disponibles', 'notifica loading=false']);
     expect(store.setItemAsync).not.toHaveBeenCalled();
@@ -262,7 +262,7 @@ describe('registrarBiometricos', () => {
     const aviso = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
-      const b = await firmado('4321');
+      const b = await signedIn('4321');
       await b.ctrl.registrarBiometricos(b.screen);
       expect(b.dialogs()).toEqual([]);
       expect(b.ctrl.loading).toBe(false);
@@ -276,7 +276,7 @@ describe('registrarBiometricos', () => {
   });
 
   test('"No" (or a tap outside) closes the question with nothing stored', async () => {
-    const b = await firmado();
+    const b = await signedIn();
     await b.ctrl.registrarBiometricos(b.screen);
     b.screen.close(b.screen.open[0].id);
     expect(b.dialogs()).toEqual([]);
@@ -285,9 +285,9 @@ describe('registrarBiometricos', () => {
   });
 
   test('"Agregar" authenticated: stores flag then PIN for this device, closes, confirms', async () => {
-    const b = await firmado('4321');
+    const b = await signedIn('4321');
     await b.ctrl.registrarBiometricos(b.screen);
-    await pregunta(b).agregar();
+    await linkQuestion(b).agregar();
     expect(bio.authenticateAsync).toHaveBeenCalledWith({
       promptMessage: 'Autenticate con tus datos biometricos',
       disableDeviceFallback: true,
@@ -310,9 +310,9 @@ describe('registrarBiometricos', () => {
 
   test('"Agregar" with the prompt cancelled: closes and shows the failure, nothing stored', async () => {
     bio.authenticateAsync.mockResolvedValueOnce({ success: false });
-    const b = await firmado();
+    const b = await signedIn();
     await b.ctrl.registrarBiometricos(b.screen);
-    await pregunta(b).agregar();
+    await linkQuestion(b).agregar();
     expect(b.dialogs()).toEqual(['alerta: Ocurrio un problema al agregar autentificación Biometrica']);
     expect(store.setItemAsync).not.toHaveBeenCalled();
     expect(b.ctrl.useBiometrics).toBe(false);
@@ -320,12 +320,12 @@ describe('registrarBiometricos', () => {
 
   test('"Agregar" with an authentication error: the question stays open, nothing stored, a retry works', async () => {
     bio.authenticateAsync.mockRejectedValueOnce(new Error('bloqueado'));
-    const b = await firmado();
+    const b = await signedIn();
     await b.ctrl.registrarBiometricos(b.screen);
-    await expect(pregunta(b).agregar()).rejects.toThrow('bloqueado');
+    await expect(linkQuestion(b).agregar()).rejects.toThrow('bloqueado');
     expect(b.dialogs()).toEqual(['confirmar: ¿Deseas utilizar autentificacion Biometrica con este PIN?']);
     expect(store.setItemAsync).not.toHaveBeenCalled();
-    await pregunta(b).agregar();
+    await linkQuestion(b).agregar();
     expect(b.dialogs()).toEqual(['info: Autentificación Biometrica agregada']);
   });
 
@@ -338,9 +338,9 @@ describe('registrarBiometricos', () => {
       if (k === clave) throw new Error('sin espacio');
       store.entries.set(k, v);
     });
-    const b = await firmado('4321');
+    const b = await signedIn('4321');
     await b.ctrl.registrarBiometricos(b.screen);
-    await pregunta(b).agregar();
+    await linkQuestion(b).agregar();
     expect(store.setItemAsync.mock.calls.map(([k, v]) => [k, v])).toEqual(intentos);
     expect(b.dialogs()).toEqual(['alerta: Ocurrio un problema al agregar autentificación Biometrica']);
     expect(b.ctrl.useBiometrics).toBe(false);
@@ -348,15 +348,15 @@ describe('registrarBiometricos', () => {
   });
 
   test('linking again with a second user replaces the stored PIN', async () => {
-    const b = await firmado('1111');
+    const b = await signedIn('1111');
     await b.ctrl.registrarBiometricos(b.screen);
-    await pregunta(b).agregar();
+    await linkQuestion(b).agregar();
     b.ctrl.pinUsuario.text = '';
     b.ctrl.updateUsuario([]);
     b.ctrl.pinUsuario.text = '2222';
     await b.ctrl.cargarUsuario(b.screen);
     await b.ctrl.registrarBiometricos(b.screen);
-    await pregunta(b).agregar();
+    await linkQuestion(b).agregar();
     expect(store.entries.get('nip')).toBe('2222');
   });
 });
@@ -365,18 +365,18 @@ describe('guardarBiometricosAuth', () => {
   test('answers only after both writes are done, flag first, and takes the PIN of the moment it starts', async () => {
     const pendientes: (() => void)[] = [];
     store.setItemAsync.mockImplementation(
-      (k, v) => new Promise<void>((listo) => pendientes.push(() => (store.entries.set(k, v), listo()))),
+      (k, v) => new Promise<void>((done) => pendientes.push(() => (store.entries.set(k, v), done()))),
     );
     const { ctrl } = createBench();
     ctrl.pinUsuario.text = '4321';
     let respuesta: boolean | null = null;
     const p = ctrl.guardarBiometricosAuth().then((r) => (respuesta = r));
-    await hasta(() => pendientes.length === 1);
+    await waitUntil(() => pendientes.length === 1);
     ctrl.pinUsuario.text = '';
     expect(store.setItemAsync).toHaveBeenCalledTimes(1);
     expect(store.setItemAsync.mock.calls[0].slice(0, 2)).toEqual(['permisoBiometrico', 'true']);
     pendientes[0]();
-    await hasta(() => pendientes.length === 2);
+    await waitUntil(() => pendientes.length === 2);
     expect([respuesta, ctrl.useBiometrics]).toEqual([null, false]);
     pendientes[1]();
     await p;
@@ -387,7 +387,7 @@ describe('guardarBiometricosAuth', () => {
 });
 
 describe('intentarAutentificacion', () => {
-  async function conHuella(nip: string | null): Promise<Bench> {
+  async function withFingerprint(nip: string | null): Promise<Bench> {
     store.entries.set('permisoBiometrico', 'true');
     if (nip !== null) store.entries.set('nip', nip);
     const b = createBench();
@@ -399,7 +399,7 @@ describe('intentarAutentificacion', () => {
 
   test('authenticated: the stored PIN goes into the field and signs in; busy only during the request', async () => {
     ref.srv.reply({ status: 200, body: USUARIO });
-    const b = await conHuella('4321');
+    const b = await withFingerprint('4321');
     const espia = jest.spyOn(b.ctrl, 'cargarUsuario');
     await b.ctrl.intentarAutentificacion(b.screen);
     await espia.mock.results[0].value;
@@ -414,7 +414,7 @@ describe('intentarAutentificacion', () => {
 
   test('a device not supported: every press shows the alert, nothing stored changes', async () => {
     bio.hasHardwareAsync.mockResolvedValue(false);
-    const b = await conHuella('4321');
+    const b = await withFingerprint('4321');
     await b.ctrl.intentarAutentificacion(b.screen);
     await b.ctrl.intentarAutentificacion(b.screen);
     expect(b.dialogs()).toEqual([
@@ -428,7 +428,7 @@ describe('intentarAutentificacion', () => {
   });
 
   test.each([null, ''])('no stored PIN (%p): the alert, then the flag "false"; the button stays until restart', async (nip) => {
-    const b = await conHuella(nip);
+    const b = await withFingerprint(nip);
     await b.ctrl.intentarAutentificacion(b.screen);
     expect(b.dialogs()).toEqual(['alerta: Ocurrio un problema con las credenciales de autentificacion']);
     expect(store.setItemAsync.mock.calls).toEqual([['permisoBiometrico', 'false', SOLO_ESTE_EQUIPO]]);
@@ -443,7 +443,7 @@ describe('intentarAutentificacion', () => {
 
   test('the prompt cancelled: nothing happens, nothing is shown', async () => {
     bio.authenticateAsync.mockResolvedValueOnce({ success: false });
-    const b = await conHuella('4321');
+    const b = await withFingerprint('4321');
     await b.ctrl.intentarAutentificacion(b.screen);
     expect(b.dialogs()).toEqual([]);
     expect(b.ctrl.pinUsuario.text).toBe('');
@@ -455,7 +455,7 @@ describe('intentarAutentificacion', () => {
     ['the secure store', () => store.getItemAsync.mockRejectedValueOnce(new Error('falla')), true],
     ['the prompt', () => bio.authenticateAsync.mockRejectedValueOnce(new Error('falla')), true],
   ])('an error from %s ends the attempt without a message or a leaked PIN', async (_, fallar, canAuth) => {
-    const b = await conHuella('4321');
+    const b = await withFingerprint('4321');
     fallar();
     const aviso = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
@@ -472,7 +472,7 @@ describe('intentarAutentificacion', () => {
 
   test('a PIN request that does not sign in shows its message; the field holds the stored PIN', async () => {
     ref.srv.reply({ status: 202, body: 'Usuario inactivo' });
-    const b = await conHuella('4321');
+    const b = await withFingerprint('4321');
     const espia = jest.spyOn(b.ctrl, 'cargarUsuario');
     await b.ctrl.intentarAutentificacion(b.screen);
     await espia.mock.results[0].value;

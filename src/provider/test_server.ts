@@ -109,8 +109,8 @@ export function withTestServer(): { srv: TestServer } {
   return ref;
 }
 
-export function dialogText(pedido: DialogRequest): string {
-  return pedido.kind === 'confirmar' ? `confirmar: ${pedido.titulo}` : `${pedido.kind}: ${pedido.mensaje}`;
+export function dialogText(request: DialogRequest): string {
+  return request.kind === 'confirmar' ? `confirmar: ${request.titulo}` : `${request.kind}: ${request.mensaje}`;
 }
 
 export interface Bench {
