@@ -21,7 +21,7 @@ export function setRequestTimeout(ms: number): void {
  * a redirect without target, to a target not allowed, or one too many; `too-large`: the answer
  * passed the size cap.
  */
-export type FailureKind = 'network' | 'timeout' | 'status' | 'redirect' | 'too-large';
+export type FailureKind = 'network' | 'timeout' | 'bad-status' | 'redirect' | 'too-large';
 
 export class HttpFailure extends Error {
   override name = 'HttpFailure';
@@ -142,7 +142,7 @@ export async function request(
     }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
-      throw new HttpFailure(`estado ${response.status}`, 'status', response.status);
+      throw new HttpFailure(`estado ${response.status}`, 'bad-status', response.status);
     }
     const bytes = await readCapped(response, abort);
     return { status: response.status, text: new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes) };

@@ -474,7 +474,7 @@ describe('what reaches the common routine', () => {
   test.each<[string, () => void, string]>([
     ['no answer in time', () => ref.srv.reply(noAnswer), 'timeout'],
     ['a dropped connection', () => ref.srv.reply(() => Promise.reject(new Error('corte'))), 'network'],
-    ['a 500', () => ref.srv.reply({ status: 500, body: 'interno' }), 'status, status 500'],
+    ['a 500', () => ref.srv.reply({ status: 500, body: 'interno' }), 'bad-status, status 500'],
     ['a 200 that is no array', () => ref.srv.reply({ status: 200, body: '{}' }), 'invalid-answer, status 200'],
   ])('the failure log names the operation and the kind: %s', async (_, preparar, kind) => {
     setRequestTimeout(150);

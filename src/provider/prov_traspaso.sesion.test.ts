@@ -227,7 +227,7 @@ describe('the session token', () => {
     b.ctrl.pinUsuario.text = '4321';
     await b.ctrl.cargarUsuario(b.screen);
     const log = takeWarnings();
-    expect(log).toEqual(['cargarSucursales failed: status, status 500', 'cargarUsuario failed: status, status 500']);
+    expect(log).toEqual(['cargarSucursales failed: bad-status, status 500', 'cargarUsuario failed: bad-status, status 500']);
     for (const secreto of ['4321', 'tk.Ana-1', 'getNIP', '127.0.0.1']) expect(log.join('\n')).not.toContain(secreto);
   });
 });

@@ -95,11 +95,22 @@ function tokenDe(valor: JsonValue): string | null {
   return typeof token === 'string' && /^[\x21-\x7e]+$/.test(token) ? token : null;
 }
 
-/** The kind of failure for the log; never the URL, the body or an error text. */
-function tipoDeFallo(error: unknown, enviado: boolean): { kind: string; status?: number } {
-  if (error instanceof HttpFailure) return { kind: error.kind, status: error.status };
-  if (!enviado) return { kind: 'unsendable' };
-  return { kind: error instanceof SyntaxError ? 'invalid-json' : 'invalid-answer', status: 200 };
+/**
+ * The failure log line: the operation, the kind of failure and the status. Never the URL (it may
+ * hold the PIN), a header, the body or an error's own text.
+ */
+function lineaDeFallo(operacion: string, error: unknown, enviado: boolean, estado: number | undefined): string {
+  let kind: string;
+  let status = estado;
+  if (error instanceof HttpFailure) {
+    kind = error.kind;
+    status = error.status;
+  } else if (!enviado) {
+    kind = 'unsendable';
+  } else {
+    kind = error instanceof SyntaxError ? 'invalid-json' : 'invalid-answer';
+  }
+  return `${operacion} failed: ${kind}${status === undefined ? '' : `, status ${status}`}`;
 }
 
 function esVacio(valor: JsonValue): boolean {
@@ -353,6 +364,7 @@ export class ProvTraspaso extends ChangeNotifier {
   private async peticion(context: ScreenContext, p: Peticion): Promise<void> {
     this.updateLoading(true);
     let enviado = false;
+    let estado: number | undefined;
     try {
       const rechazo = p.rechazo?.() ?? null;
       if (rechazo !== null) {
@@ -363,6 +375,7 @@ export class ProvTraspaso extends ChangeNotifier {
         if (token !== null) headers.Authorization = `Bearer ${token}`;
         enviado = true;
         const respuesta = await request(p.metodo, url, cuerpo, headers);
+        estado = respuesta.status;
         if (p.vigente?.() ?? true) {
           p.alLlegar?.();
           if (respuesta.status === 200) {
@@ -374,8 +387,7 @@ export class ProvTraspaso extends ChangeNotifier {
         }
       }
     } catch (error) {
-      const { kind, status } = tipoDeFallo(error, enviado);
-      console.warn(`${p.nombre} failed: ${kind}${status === undefined ? '' : `, status ${status}`}`);
+      console.warn(lineaDeFallo(p.nombre, error, enviado, estado));
       this.updateLoading(false);
       Dlg.dialogoAlerta(context, MENSAJE_FALLO);
       return;
