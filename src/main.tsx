@@ -6,7 +6,7 @@ import type { ComponentProps } from 'react';
 import { MD3LightTheme, PaperProvider, type MD3Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ChangeNotifierProvider } from './platform/change_notifier';
+import { ChangeNotifierProvider } from './platform/controller_context';
 import { ProvTraspaso } from './provider/prov_traspaso';
 import { ViewTraspaso } from './views/view_traspaso';
 

@@ -1,7 +1,7 @@
 import http, { IncomingMessage, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 
-import { buildUrl, encodeSegment, HttpFailure, request, setRequestTimeout } from './http';
+import { buildUrl, encodeSegment, HttpFailure, MAX_ANSWER_BYTES, redirectAllowed, request, setRequestTimeout } from './http';
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
 let handler: Handler;
@@ -101,7 +101,7 @@ describe('requests', () => {
     };
     expect(await request('GET', `${base}/r/5`)).toEqual({ status: 200, text: 'llegó' });
     expect(seen.map((s) => s.url)).toEqual(['/r/5', '/r/4', '/r/3', '/r/2', '/r/1', '/r/0']);
-    await expect(request('GET', `${base}/r/6`)).rejects.toThrow(/redirecciones/);
+    await expect(request('GET', `${base}/r/6`)).rejects.toMatchObject({ kind: 'redirect' });
   });
 
   test('a redirect answering a PUT is a failure', async () => {
@@ -115,7 +115,7 @@ describe('requests', () => {
     setRequestTimeout(150);
     handler = () => undefined; // never answers
     const started = Date.now();
-    await expect(request('GET', `${base}/slow`)).rejects.toThrow(/a tiempo/);
+    await expect(request('GET', `${base}/slow`)).rejects.toMatchObject({ kind: 'timeout' });
     expect(Date.now() - started).toBeLessThan(1500);
   });
 
@@ -124,6 +124,117 @@ describe('requests', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    await expect(request('GET', `http://127.0.0.1:${port}/x`)).rejects.toThrow();
+    await expect(request('GET', `http://127.0.0.1:${port}/x`)).rejects.toMatchObject({ kind: 'network' });
+  });
+
+  test('a byte-order mark is kept, so a JSON answer starting with one is not JSON', async () => {
+    handler = (_req, _b, res) => res.writeHead(200).end(Buffer.from([0xef, 0xbb, 0xbf, 0x5b, 0x5d]));
+    expect(await request('GET', `${base}/bom`)).toEqual({ status: 200, text: '\uFEFF[]' });
+  });
+});
+
+describe('headers', () => {
+  /** The header names the client itself puts on a bare request (host, user agent, ...). */
+  async function clientOwn(): Promise<string[]> {
+    handler = (_req, _b, res) => res.writeHead(200).end();
+    await fetch(`${base}/bare`);
+    return Object.keys(seen.pop()!.headers);
+  }
+
+  test('a GET carries none of the app, a PUT only content type and length, plus what is given', async () => {
+    const own = await clientOwn();
+    expect(own).not.toContain('cache-control');
+    handler = (_req, _b, res) => res.writeHead(200).end('ok');
+    await request('GET', `${base}/g`);
+    await request('PUT', `${base}/p`, { a: 1n });
+    await request('PUT', `${base}/p`, { a: 1n }, { 'Idempotency-Key': 'k-1', Authorization: 'Bearer t' });
+    await request('GET', `${base}/g`, undefined, { Authorization: 'Bearer t' });
+    const names = seen.map((s) => Object.keys(s.headers).sort());
+    expect(names[0]).toEqual([...own].sort());
+    expect(names[1]).toEqual([...own, 'content-type', 'content-length'].sort());
+    expect(names[2]).toEqual([...own, 'content-type', 'content-length', 'idempotency-key', 'authorization'].sort());
+    expect(names[3]).toEqual([...own, 'authorization'].sort());
+    expect([seen[2].headers['idempotency-key'], seen[2].headers.authorization]).toEqual(['k-1', 'Bearer t']);
+  });
+});
+
+describe('redirect targets', () => {
+  test.each([
+    ['http to https', 'http://example.com/a', 'https://example.com/b', true],
+    ['https to https elsewhere', 'https://a.example/a', 'https://b.example/b', true],
+    ['http to http', 'http://127.0.0.1:1/a', 'http://127.0.0.1:2/b', true],
+    ['https down to http', 'https://a.example/a', 'http://a.example/b', false],
+    ['https down to http on this machine', 'https://localhost:8443/a', 'http://127.0.0.1:8080/b', true],
+    ['https down to http, only the target local', 'https://a.example/a', 'http://localhost/b', false],
+    ['a data: URL', 'https://a.example/a', 'data:application/json,[]', false],
+    ['a file: URL', 'http://127.0.0.1/a', 'file:///etc/passwd', false],
+    ['ftp', 'http://127.0.0.1/a', 'ftp://127.0.0.1/x', false],
+  ])('%s', (_, from, to, allowed) => {
+    expect(redirectAllowed(from, to)).toBe(allowed);
+  });
+
+  test.each(['data:application/json,[{"id":1,"descripcion":"Falsa"}]', 'file:///etc/hosts', 'ftp://127.0.0.1/x'])(
+    'a GET redirected to %s fails without going there',
+    async (location) => {
+      handler = (_req, _b, res) => res.writeHead(302, { location }).end();
+      await expect(request('GET', `${base}/r`)).rejects.toMatchObject({ kind: 'redirect', status: 302 });
+      expect(seen.map((s) => s.url)).toEqual(['/r']);
+    },
+  );
+
+  test('a token does not follow a redirect to another origin, but does within its own', async () => {
+    const other = http.createServer((req, res) => {
+      seen.push({ method: req.method!, url: `other${req.url}`, headers: req.headers, body: Buffer.alloc(0) });
+      res.writeHead(200).end('[]');
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    try {
+      const away = `http://127.0.0.1:${(other.address() as AddressInfo).port}/fin`;
+      handler = (req, _b, res) => res.writeHead(307, { location: req.url === '/a' ? '/b' : away }).end();
+      await request('GET', `${base}/a`, undefined, { Authorization: 'Bearer t' });
+      expect(seen.map((s) => [s.url, s.headers.authorization])).toEqual([
+        ['/a', 'Bearer t'],
+        ['/b', 'Bearer t'],
+        ['other/fin', undefined],
+      ]);
+    } finally {
+      await new Promise((r) => other.close(r));
+    }
+  });
+});
+
+describe('size cap', () => {
+  test.each([
+    ['exactly the cap, streamed', MAX_ANSWER_BYTES, false],
+    ['one byte over, streamed', MAX_ANSWER_BYTES + 1, false],
+    ['one byte over, declared', MAX_ANSWER_BYTES + 1, true],
+  ])('%s', async (_, size, declared) => {
+    handler = (_req, _b, res) => {
+      res.writeHead(200, declared ? { 'content-length': String(size) } : {});
+      res.end(Buffer.alloc(size, 0x20));
+    };
+    const answer = request('GET', `${base}/big`);
+    if (size <= MAX_ANSWER_BYTES) expect((await answer).text).toHaveLength(size);
+    else await expect(answer).rejects.toMatchObject({ kind: 'too-large', status: 200 });
+  });
+
+  test('an endless body: the read stops at the cap and the connection is dropped', async () => {
+    let written = 0;
+    const closed = new Promise<void>((done) => {
+      handler = (_req, _b, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk)) written += chunk.length;
+        };
+        res.on('drain', pump);
+        res.on('close', () => done());
+        pump();
+      };
+    });
+    await expect(request('GET', `${base}/endless`)).rejects.toMatchObject({ kind: 'too-large' });
+    await closed;
+    // what the socket buffers may exceed the cap a little, never by much
+    expect(written).toBeLessThan(4 * MAX_ANSWER_BYTES);
   });
 });

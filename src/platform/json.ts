@@ -1,4 +1,4 @@
-import { parse } from 'lossless-json';
+import { parse, stringify } from 'lossless-json';
 
 /**
  * A decoded JSON value. Integers (no fraction, no exponent) are `bigint`, so ids beyond 2^53
@@ -30,29 +30,17 @@ export function realText(n: number): string {
   return /[.eE]/.test(s) ? s : `${s}.0`;
 }
 
+// Reals always in their recognisable form; integers (bigint) the writer already writes as digits.
+const REALS = [{ test: (v: unknown) => typeof v === 'number', stringify: (v: unknown) => realText(v as number) }];
+
 /**
  * Compact JSON text: keys in insertion order, no white space, texts escaped only where JSON
  * requires (quote, backslash, control characters; lone surrogates, which UTF-8 cannot carry).
  */
 export function encode(value: JsonValue): string {
-  switch (typeof value) {
-    case 'bigint':
-      return value.toString();
-    case 'number':
-      return realText(value);
-    case 'string':
-      return JSON.stringify(value);
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'object':
-      if (value === null) return 'null';
-      if (Array.isArray(value)) return `[${value.map(encode).join(',')}]`;
-      return `{${Object.keys(value)
-        .map((k) => `${JSON.stringify(k)}:${encode(value[k])}`)
-        .join(',')}}`;
-    default:
-      throw new TypeError(`not a JSON value: ${typeof value}`);
-  }
+  const text = stringify(value, undefined, undefined, REALS);
+  if (text === undefined) throw new TypeError(`not a JSON value: ${typeof value}`);
+  return text;
 }
 
 /** Text form of a value in a label or a URL segment: as the writer writes it, texts as they are. */

@@ -2,23 +2,17 @@ import * as SecureStoreModulo from 'expo-secure-store';
 
 import type { JsonObject, JsonValue } from '../platform/json';
 import type { ProvTraspaso } from './prov_traspaso';
-import type { SecureStoreFalso } from './test_modulos';
-import { montar } from './test_server';
+import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
+import { createBench } from './test_server';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('expo-secure-store', () => require('./test_modulos').secureStoreFalso());
-jest.mock('expo-local-authentication', () => require('./test_modulos').localAuthFalso());
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-const store = SecureStoreModulo as unknown as SecureStoreFalso;
+const store = SecureStoreModulo as unknown as typeof FakeSecureStore;
 
 beforeEach(() => {
-  store.entradas.clear();
-  jest.clearAllMocks();
+  store.resetFake();
 });
 
 test('a new controller starts empty, signed out, with version 1.2.1', () => {
-  const { ctrl } = montar();
+  const { ctrl } = createBench();
   expect(ctrl).toMatchObject({
     sucursales: [],
     almacenesOrigen: [],
@@ -67,7 +61,7 @@ const refusing = constructores.filter((k) => k.nombre !== 'updateAlmacenesOrigen
 
 describe('option builders', () => {
   test.each(constructores)('$nombre offers the very records in order, labelled, and notifies once', (k) => {
-    const { ctrl, notificaciones } = montar();
+    const { ctrl, notifications } = createBench();
     const a = { id: 1n, [k.clave]: 'Uno', extra: [1n] };
     const b = { id: 'b', [k.clave]: 'Dos' };
     k.construir(ctrl, [a, b]);
@@ -75,11 +69,11 @@ describe('option builders', () => {
     expect(k.opciones(ctrl)[0].valor).toBe(a);
     expect(k.opciones(ctrl)[1].valor).toBe(b);
     if (k.seleccion) expect(k.seleccion(ctrl)).toBe(a);
-    expect(notificaciones()).toBe(1);
+    expect(notifications()).toBe(1);
   });
 
   test.each(constructores)('$nombre with an empty list notifies once and selects nothing', (k) => {
-    const { ctrl, notificaciones } = montar();
+    const { ctrl, notifications } = createBench();
     ctrl.sucursalOrigen = { id: 1n, descripcion: 'S' };
     k.construir(ctrl, [{ id: 9n, [k.clave]: 'X' }]);
     k.construir(ctrl, []);
@@ -91,11 +85,11 @@ describe('option builders', () => {
       expect(k.opciones(ctrl)).toHaveLength(1);
       expect(ctrl.sucursalOrigen).toEqual({ id: 1n, descripcion: 'S' });
     }
-    expect(notificaciones()).toBe(2);
+    expect(notifications()).toBe(2);
   });
 
   test('updateSucursales given the same records twice offers every branch twice', () => {
-    const { ctrl } = montar();
+    const { ctrl } = createBench();
     const r = [{ id: 1n, descripcion: 'Centro' }, { id: 2n, descripcion: 'Norte' }];
     ctrl.updateSucursales(r);
     ctrl.updateSucursales(r);
@@ -112,7 +106,7 @@ describe('option builders', () => {
     ['false', { id: 1n, descripcion: false }, 'false'],
     ['an object', { id: 1n, descripcion: { a: 1n } }, '{"a":1}'],
   ])('a source-warehouse label that is %s is shown as its text form', (_, almacen, etiqueta) => {
-    const { ctrl } = montar();
+    const { ctrl } = createBench();
     ctrl.updateAlmacenesOrigen([almacen]);
     expect(ctrl.almacenesOrigen).toEqual([{ valor: almacen, etiqueta }]);
   });
@@ -125,18 +119,18 @@ describe('option builders', () => {
   ];
   describe.each(refusing)('$nombre', (k) => {
     test.each(malos)('refuses a label that is %s: the options before it stay, no notification', (_, malo) => {
-      const { ctrl, notificaciones } = montar();
+      const { ctrl, notifications } = createBench();
       const primero = { id: 1n, [k.clave]: 'Uno' };
       expect(() => k.construir(ctrl, [primero, malo, { id: 4n, [k.clave]: 'Cuatro' }])).toThrow();
       expect(k.opciones(ctrl).map((o) => o.etiqueta)).toEqual(['Uno']);
       if (k.seleccion) expect(k.seleccion(ctrl)).toBe(primero);
-      expect(notificaciones()).toBe(0);
+      expect(notifications()).toBe(0);
     });
 
   });
 
   test.each(refusing.filter((k) => k.seleccion))('$nombre selects the first record even when that is the one refused', (k) => {
-    const { ctrl } = montar();
+    const { ctrl } = createBench();
     const malo = { id: 3n, [k.clave]: 12n };
     expect(() => k.construir(ctrl, [malo])).toThrow();
     expect(k.seleccion!(ctrl)).toBe(malo);
@@ -144,44 +138,44 @@ describe('option builders', () => {
   });
 
   test.each(constructores)('$nombre refuses an element that is not an object', (k) => {
-    const { ctrl, notificaciones } = montar();
+    const { ctrl, notifications } = createBench();
     expect(() => k.construir(ctrl, [{ id: 1n, [k.clave]: 'Uno' }, 5n])).toThrow();
     expect(k.opciones(ctrl)).toHaveLength(1);
-    expect(notificaciones()).toBe(0);
+    expect(notifications()).toBe(0);
   });
 });
 
 describe('setters', () => {
   test('productoPresentacion empties the quantity and notifies, even for the value it holds', () => {
-    const { ctrl, notificaciones } = montar();
+    const { ctrl, notifications } = createBench();
     const p = { id: 2n, descripcion: 'Caja' };
     ctrl.productoPresentacion = p;
     ctrl.cantidadProducto.text = '4';
     ctrl.productoPresentacion = p;
     expect(ctrl.cantidadProducto.text).toBe('');
     expect(ctrl.productoPresentacion).toBe(p);
-    expect(notificaciones()).toBe(2);
+    expect(notifications()).toBe(2);
   });
 
   test('useBiometrics, canAuth, updateLoading and updateUsuario each notify once', () => {
-    const { ctrl, notificaciones } = montar();
+    const { ctrl, notifications } = createBench();
     ctrl.useBiometrics = true;
     ctrl.canAuth = true;
     ctrl.updateLoading(true);
     ctrl.updateUsuario({ id: 1n, username: 'ana' });
     expect([ctrl.useBiometrics, ctrl.canAuth, ctrl.loading]).toEqual([true, true, true]);
-    expect(notificaciones()).toBe(4);
+    expect(notifications()).toBe(4);
   });
 
   test('direct writes of selections and text fields do not notify', () => {
-    const { ctrl, notificaciones } = montar();
+    const { ctrl, notifications } = createBench();
     const r = { id: 1n, descripcion: 'X' };
     ctrl.elegirAlmacenOrigen(r);
     ctrl.elegirAlmacenDestino(r);
     ctrl.folioFisico.text = 'F1';
     ctrl.busquedaProducto.text = 'abc';
     expect([ctrl.almacenOrigen, ctrl.almacenDestino]).toEqual([r, r]);
-    expect(notificaciones()).toBe(0);
+    expect(notifications()).toBe(0);
   });
 
   test.each<[string, JsonValue, boolean, string]>([
@@ -191,14 +185,14 @@ describe('setters', () => {
     ['a user', { id: 5n, username: 'ana' }, true, 'ana'],
     ['a user whose name is no text', { id: 5n, username: 5n }, true, ''],
   ])('signed-in rule: usuario = %s', (_, usuario, sesion, nombre) => {
-    const { ctrl } = montar();
+    const { ctrl } = createBench();
     ctrl.updateUsuario(usuario);
     expect(ctrl.haySesion).toBe(sesion);
     expect(ctrl.nombreUsuario).toBe(nombre);
   });
 
   test('removeInsumos removes the line at that position and notifies', () => {
-    const { ctrl, notificaciones } = montar();
+    const { ctrl, notifications } = createBench();
     const [a, b, c] = [{ cantidad: 1 }, { cantidad: 2 }, { cantidad: 3 }];
     ctrl.traspasos = [a, b, c];
     ctrl.removeInsumos(1);
@@ -206,13 +200,13 @@ describe('setters', () => {
     ctrl.removeInsumos(0);
     ctrl.removeInsumos(0);
     expect(ctrl.traspasos).toEqual([]);
-    expect(notificaciones()).toBe(3);
+    expect(notifications()).toBe(3);
   });
 });
 
 describe('updateProductoPresentaciones', () => {
   test('offers the product unit first, with its id set to 0 in the product record itself', () => {
-    const { ctrl, notificaciones } = montar();
+    const { ctrl, notifications } = createBench();
     const unidad = { id: 77n, descripcion: 'Pieza' };
     const producto = { id: 1n, nombre: 'Tornillo', unidad };
     const caja = { id: 8n, descripcion: 'Caja', factor_embase: 12.0 };
@@ -229,7 +223,7 @@ describe('updateProductoPresentaciones', () => {
     expect(ctrl.productoPresentacion).toBe(unidad);
     expect(ctrl.cantidadProducto.text).toBe('');
     // the setter's notification, then its own
-    expect(notificaciones()).toBe(2);
+    expect(notifications()).toBe(2);
   });
 
   test.each<[string, JsonValue | null]>([
@@ -237,7 +231,7 @@ describe('updateProductoPresentaciones', () => {
     ['data without presentaciones', { stock_origen: 1.0 }],
     ['presentaciones null', { stock_origen: 1.0, presentaciones: null }],
   ])('with %s only the unit is offered', (_, datos) => {
-    const { ctrl } = montar();
+    const { ctrl } = createBench();
     ctrl.producto = { id: 1n, nombre: 'T', unidad: { id: 3n, descripcion: 'Pieza' } };
     ctrl.datosProducto = datos;
     ctrl.updateProductoPresentaciones();
@@ -245,7 +239,7 @@ describe('updateProductoPresentaciones', () => {
   });
 
   test('with no product it empties the options, clears the presentation and the quantity', () => {
-    const { ctrl } = montar();
+    const { ctrl } = createBench();
     ctrl.productoPresentaciones = [{ valor: {}, etiqueta: 'x' }];
     ctrl.productoPresentacion = { id: 1n };
     ctrl.cantidadProducto.text = '2';
@@ -261,7 +255,7 @@ describe('updateProductoPresentaciones', () => {
     ['a unit that is no object', { id: 1n, unidad: 'Pieza' }, null, []],
     ['a unit label that is no text', { id: 1n, unidad: { descripcion: null } }, null, []],
   ])('stops with an error on %s, keeping the options built so far', (_, producto, datos, etiquetas) => {
-    const { ctrl } = montar();
+    const { ctrl } = createBench();
     ctrl.producto = producto;
     ctrl.datosProducto = datos;
     expect(() => ctrl.updateProductoPresentaciones()).toThrow();
@@ -282,7 +276,7 @@ describe('clearing', () => {
   }
 
   test('limpiarCamposBusquedaProducto with no product empties data, presentations and quantity', () => {
-    const b = montar();
+    const b = createBench();
     conProducto(b.ctrl);
     b.ctrl.updateProductos([]);
     b.ctrl.limpiarCamposBusquedaProducto();
@@ -292,9 +286,9 @@ describe('clearing', () => {
   });
 
   test('limpiarBusquedaCompleta leaves the product unit alone, selected, and empties the rest', () => {
-    const { ctrl, notificaciones } = montar();
+    const { ctrl, notifications } = createBench();
     const unidad = conProducto(ctrl);
-    const antes = notificaciones();
+    const antes = notifications();
     ctrl.limpiarBusquedaCompleta();
     expect(ctrl.productos).toEqual([]);
     expect(ctrl.producto).toBeNull();
@@ -303,11 +297,11 @@ describe('clearing', () => {
     expect(ctrl.productoPresentacion).toBe(unidad);
     expect([ctrl.cantidadProducto.text, ctrl.busquedaProducto.text]).toEqual(['', '']);
     // presentations (setter + own), products
-    expect(notificaciones() - antes).toBe(3);
+    expect(notifications() - antes).toBe(3);
   });
 
   test('limpiar starts a new document and keeps the user, the branches and the link', () => {
-    const { ctrl, notificaciones } = montar();
+    const { ctrl, notifications } = createBench();
     const unidad = conProducto(ctrl);
     const sucursales = [{ id: 1n, descripcion: 'Centro' }];
     ctrl.updateSucursales(sucursales);
@@ -323,7 +317,7 @@ describe('clearing', () => {
     ctrl.existencia = '0';
     ctrl.useBiometrics = true;
     ctrl.canAuth = true;
-    const antes = notificaciones();
+    const antes = notifications();
 
     ctrl.limpiar();
 
@@ -352,7 +346,7 @@ describe('clearing', () => {
     expect([ctrl.cantidadProducto.text, ctrl.busquedaProducto.text, ctrl.folioFisico.text, ctrl.pinUsuario.text]).toEqual(['', '', '', '1234']);
     expect(ctrl.haySesion).toBe(true);
     // presentations (2), products, two warehouse lists, and its own at the end
-    expect(notificaciones() - antes).toBe(6);
+    expect(notifications() - antes).toBe(6);
     expect(store.setItemAsync).not.toHaveBeenCalled();
   });
 });
@@ -366,26 +360,26 @@ describe('verificarSecureStorage', () => {
     ['" true"', ' true', false, 0, ' true'],
     ['"1"', '1', false, 0, '1'],
   ])('with %s', async (_, guardado, usa, avisos, despues) => {
-    if (guardado !== null) store.entradas.set('permisoBiometrico', guardado);
-    const { ctrl, notificaciones } = montar();
+    if (guardado !== null) store.entries.set('permisoBiometrico', guardado);
+    const { ctrl, notifications } = createBench();
     await ctrl.verificarSecureStorage();
     expect(ctrl.useBiometrics).toBe(usa);
-    expect(notificaciones()).toBe(avisos);
-    expect(store.entradas.get('permisoBiometrico')).toBe(despues);
+    expect(notifications()).toBe(avisos);
+    expect(store.entries.get('permisoBiometrico')).toBe(despues);
     expect(store.setItemAsync).toHaveBeenCalledTimes(despues === 'false' ? 1 : 0);
   });
 
   test('"false" turns useBiometrics off and notifies once', async () => {
-    store.entradas.set('permisoBiometrico', 'false');
-    const { ctrl, notificaciones } = montar();
+    store.entries.set('permisoBiometrico', 'false');
+    const { ctrl, notifications } = createBench();
     ctrl.useBiometrics = true;
     await ctrl.verificarSecureStorage();
     expect(ctrl.useBiometrics).toBe(false);
-    expect(notificaciones()).toBe(2);
+    expect(notifications()).toBe(2);
   });
 
   test('the default entry is written for this device only', async () => {
-    await montar().ctrl.verificarSecureStorage();
+    await createBench().ctrl.verificarSecureStorage();
     expect(store.setItemAsync).toHaveBeenCalledWith('permisoBiometrico', 'false', {
       keychainAccessible: 'WHEN_UNLOCKED_THIS_DEVICE_ONLY',
     });
@@ -396,10 +390,10 @@ describe('verificarSecureStorage', () => {
     ['the write', () => store.setItemAsync.mockRejectedValueOnce(new Error('lleno'))],
   ])('a failure of %s ends the restore silently', async (_, fallar) => {
     fallar();
-    const { ctrl, notificaciones, dialogos } = montar();
+    const { ctrl, notifications, dialogs } = createBench();
     await expect(ctrl.verificarSecureStorage()).resolves.toBeUndefined();
     expect(ctrl.useBiometrics).toBe(false);
-    expect(notificaciones()).toBe(0);
-    expect(dialogos()).toEqual([]);
+    expect(notifications()).toBe(0);
+    expect(dialogs()).toEqual([]);
   });
 });

@@ -1,14 +1,9 @@
 import type { JsonObject, JsonValue } from '../platform/json';
 import { encode } from '../platform/json';
 import type { ProvTraspaso } from './prov_traspaso';
-import { FALLO, montar, usarServidor, type Banco, type Recibida, type Respuesta } from './test_server';
+import { FAILURE_ALERT, createBench, withTestServer, type Bench, type ReceivedRequest, type ScriptedAnswer } from './test_server';
 
-/* eslint-disable @typescript-eslint/no-require-imports */
-jest.mock('expo-secure-store', () => require('./test_modulos').secureStoreFalso());
-jest.mock('expo-local-authentication', () => require('./test_modulos').localAuthFalso());
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-const ref = usarServidor();
+const ref = withTestServer();
 
 const ORIGEN = { id: 10n, descripcion: 'General' };
 const DESTINO = { id: 'D-20', descripcion: 'Patio' };
@@ -18,11 +13,11 @@ const PRODUCTOS =
 const DATOS = '{"stock_origen":10.0,"presentaciones":[{"id":3,"descripcion":"Caja","factor_embase":4.0}]}';
 
 /** Products for search texts, data for the data request. */
-function catalogo(productos: Respuesta, datos: Respuesta = { status: 200, cuerpo: DATOS }) {
-  return (r: Recibida): Respuesta => (r.method === 'PUT' ? datos : productos);
+function catalogue(productos: ScriptedAnswer, datos: ScriptedAnswer = { status: 200, body: DATOS }) {
+  return (r: ReceivedRequest): ScriptedAnswer => (r.method === 'PUT' ? datos : productos);
 }
 
-function conAlmacenes(b: Banco, busqueda = 'tor'): ProvTraspaso {
+function withWarehouses(b: Bench, busqueda = 'tor'): ProvTraspaso {
   b.ctrl.almacenOrigen = ORIGEN;
   b.ctrl.almacenDestino = DESTINO;
   b.ctrl.busquedaProducto.text = busqueda;
@@ -30,9 +25,9 @@ function conAlmacenes(b: Banco, busqueda = 'tor'): ProvTraspaso {
 }
 
 /** Runs a search and waits for the data request it starts, if any. */
-async function buscar(b: Banco): Promise<void> {
+async function search(b: Bench): Promise<void> {
   const espia = jest.spyOn(b.ctrl, 'cargaDatosProductos');
-  await b.ctrl.cargaProductos(b.pantalla);
+  await b.ctrl.cargaProductos(b.screen);
   await Promise.all(espia.mock.results.map((r) => r.value));
   espia.mockRestore();
 }
@@ -44,94 +39,94 @@ describe('cargaProductos', () => {
     ['three letters and no destination warehouse', 'tor', ORIGEN, null, 'Seleccione Sucursales y Almacenes'],
     ['three letters and no source warehouse', 'tor', null, DESTINO, 'Seleccione Sucursales y Almacenes'],
   ])('refuses %s without sending', async (_, texto, origen, destino, mensaje) => {
-    const b = montar();
+    const b = createBench();
     b.ctrl.sucursalOrigen = { id: 1n, descripcion: 'S' };
     b.ctrl.sucursalDestino = { id: 1n, descripcion: 'S' };
     b.ctrl.almacenOrigen = origen;
     b.ctrl.almacenDestino = destino;
     b.ctrl.busquedaProducto.text = texto;
-    await b.ctrl.cargaProductos(b.pantalla);
-    expect(ref.srv.recibidas).toEqual([]);
-    expect(b.eventos).toEqual(['notifica loading=true', `alerta: ${mensaje}`, 'notifica loading=false']);
+    await b.ctrl.cargaProductos(b.screen);
+    expect(ref.srv.received).toEqual([]);
+    expect(b.events).toEqual(['notifica loading=true', `alerta: ${mensaje}`, 'notifica loading=false']);
   });
 
   test.each([
     [' abc ', '/getProductos/%20abc%20'],
     ['Niño/ñ', '/getProductos/Ni%C3%B1o%2F%C3%B1'],
   ])('sends %j untrimmed as one segment', async (texto, ruta) => {
-    ref.srv.responder(catalogo({ status: 200, cuerpo: '[]' }));
-    const b = montar();
-    await conAlmacenes(b, texto).cargaProductos(b.pantalla);
-    expect(ref.srv.rutas()).toEqual([ruta]);
+    ref.srv.reply(catalogue({ status: 200, body: '[]' }));
+    const b = createBench();
+    await withWarehouses(b, texto).cargaProductos(b.screen);
+    expect(ref.srv.paths()).toEqual([ruta]);
   });
 
   test('selects the first product found and asks for its data at once', async () => {
-    ref.srv.responder(catalogo({ status: 200, cuerpo: PRODUCTOS }));
-    const b = montar();
-    conAlmacenes(b).mensajeGuardado = 'Folio 1';
-    await buscar(b);
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }));
+    const b = createBench();
+    withWarehouses(b).mensajeGuardado = 'Folio 1';
+    await search(b);
     expect(b.ctrl.productos.map((o) => o.etiqueta)).toEqual(['Tornillo', 'Tuerca']);
     expect(b.ctrl.producto).toBe(b.ctrl.productos[0].valor);
     expect(b.ctrl.mensajeGuardado).toBe('');
-    const put = ref.srv.recibidas[1];
-    expect(ref.srv.rutas()).toEqual(['/getProductos/tor', '/datosProducto']);
+    const put = ref.srv.received[1];
+    expect(ref.srv.paths()).toEqual(['/getProductos/tor', '/datosProducto']);
     expect(put.method).toBe('PUT');
     expect(put.headers['content-type']).toBe('application/json');
-    expect(put.cuerpo.toString('utf8')).toBe('{"producto_id":5,"almacen_origen":10,"almacen_destino":"D-20"}');
-    expect(put.headers['content-length']).toBe(String(put.cuerpo.length));
+    expect(put.body.toString('utf8')).toBe('{"producto_id":5,"almacen_origen":10,"almacen_destino":"D-20"}');
+    expect(put.headers['content-length']).toBe(String(put.body.length));
     expect(b.ctrl.productoPresentaciones.map((o) => o.etiqueta)).toEqual(['Pieza', 'Caja']);
-    expect(b.dialogos()).toEqual([]);
+    expect(b.dialogs()).toEqual([]);
     expect(b.ctrl.loading).toBe(false);
   });
 
   test('the search clears loading while the data request is still open; that one clears it again', async () => {
-    let soltar: (r: Respuesta) => void = () => undefined;
-    ref.srv.responder((r) =>
-      r.method === 'PUT' ? new Promise<Respuesta>((listo) => (soltar = listo)) : { status: 200, cuerpo: PRODUCTOS },
+    let soltar: (r: ScriptedAnswer) => void = () => undefined;
+    ref.srv.reply((r) =>
+      r.method === 'PUT' ? new Promise<ScriptedAnswer>((done) => (soltar = done)) : { status: 200, body: PRODUCTOS },
     );
-    const b = montar();
-    conAlmacenes(b);
+    const b = createBench();
+    withWarehouses(b);
     const espia = jest.spyOn(b.ctrl, 'cargaDatosProductos');
-    await b.ctrl.cargaProductos(b.pantalla);
+    await b.ctrl.cargaProductos(b.screen);
     expect(b.ctrl.loading).toBe(false);
-    const cargas = b.eventos.filter((e) => e.startsWith('notifica'));
+    const cargas = b.events.filter((e) => e.startsWith('notifica'));
     // search sets, data request sets, (new products), search clears
     expect(cargas).toEqual(['notifica loading=true', 'notifica loading=true', 'notifica loading=true', 'notifica loading=false']);
-    await waitUntil(() => ref.srv.recibidas.length === 2);
+    await waitUntil(() => ref.srv.received.length === 2);
     expect(b.ctrl.datosProducto).toBeNull();
-    b.eventos.length = 0;
-    soltar({ status: 200, cuerpo: DATOS });
+    b.events.length = 0;
+    soltar({ status: 200, body: DATOS });
     await espia.mock.results[0].value;
     expect(b.ctrl.datosProducto).toEqual({ stock_origen: 10, presentaciones: [{ id: 3n, descripcion: 'Caja', factor_embase: 4 }] });
-    expect(b.eventos[b.eventos.length - 1]).toBe('notifica loading=false');
+    expect(b.events[b.events.length - 1]).toBe('notifica loading=false');
     expect(b.ctrl.loading).toBe(false);
   });
 
   test('an empty result shows "Sin coincidencias" and clears the product entry', async () => {
-    ref.srv.responder(catalogo({ status: 200, cuerpo: '[]' }));
-    const b = montar();
-    conAlmacenes(b);
+    ref.srv.reply(catalogue({ status: 200, body: '[]' }));
+    const b = createBench();
+    withWarehouses(b);
     b.ctrl.producto = { id: 1n, nombre: 'X', unidad: { descripcion: 'Pieza' } };
     b.ctrl.datosProducto = { stock_origen: 1.0 };
     b.ctrl.updateProductoPresentaciones();
     b.ctrl.cantidadProducto.text = '1';
-    await buscar(b);
-    expect(b.dialogos()).toEqual(['info: Sin coincidencias']);
+    await search(b);
+    expect(b.dialogs()).toEqual(['info: Sin coincidencias']);
     expect(b.ctrl).toMatchObject({ producto: null, productos: [], datosProducto: null, productoPresentaciones: [], productoPresentacion: null });
     expect(b.ctrl.cantidadProducto.text).toBe('');
-    expect(ref.srv.recibidas).toHaveLength(1);
+    expect(ref.srv.received).toHaveLength(1);
   });
 
   test('202 shows the text; the product and its data stay, the product options are emptied', async () => {
-    ref.srv.responder(catalogo({ status: 200, cuerpo: PRODUCTOS }));
-    const b = montar();
-    conAlmacenes(b);
-    await buscar(b);
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }));
+    const b = createBench();
+    withWarehouses(b);
+    await search(b);
     const { producto, datosProducto, productoPresentaciones } = b.ctrl;
     b.ctrl.mensajeGuardado = 'Folio 1';
-    ref.srv.responder(catalogo({ status: 202, cuerpo: 'Búsqueda no permitida' }));
-    await buscar(b);
-    expect(b.dialogos()).toEqual(['alerta: Búsqueda no permitida']);
+    ref.srv.reply(catalogue({ status: 202, body: 'Búsqueda no permitida' }));
+    await search(b);
+    expect(b.dialogs()).toEqual(['alerta: Búsqueda no permitida']);
     expect(b.ctrl.productos).toEqual([]);
     expect(b.ctrl.mensajeGuardado).toBe('');
     expect(b.ctrl.producto).toBe(producto);
@@ -140,46 +135,46 @@ describe('cargaProductos', () => {
   });
 
   test('a product whose nombre is no text fails the search; the first record is selected, no data asked', async () => {
-    ref.srv.responder(catalogo({ status: 200, cuerpo: '[{"id":1,"nombre":7,"unidad":{}},{"id":2,"nombre":"B"}]' }));
-    const b = montar();
-    conAlmacenes(b);
-    await buscar(b);
-    expect(b.dialogos()).toEqual([FALLO]);
+    ref.srv.reply(catalogue({ status: 200, body: '[{"id":1,"nombre":7,"unidad":{}},{"id":2,"nombre":"B"}]' }));
+    const b = createBench();
+    withWarehouses(b);
+    await search(b);
+    expect(b.dialogs()).toEqual([FAILURE_ALERT]);
     expect(b.ctrl.producto).toEqual({ id: 1n, nombre: 7n, unidad: {} });
     expect(b.ctrl.productos).toEqual([]);
-    expect(ref.srv.recibidas).toHaveLength(1);
+    expect(ref.srv.received).toHaveLength(1);
     expect(b.ctrl.loading).toBe(false);
   });
 
   test('a failed search keeps the receipt when no answer came, clears it when one came', async () => {
-    const b = montar();
-    conAlmacenes(b).mensajeGuardado = 'Folio 1';
-    ref.srv.responder({ status: 500 });
-    await buscar(b);
+    const b = createBench();
+    withWarehouses(b).mensajeGuardado = 'Folio 1';
+    ref.srv.reply({ status: 500 });
+    await search(b);
     expect(b.ctrl.mensajeGuardado).toBe('Folio 1');
-    ref.srv.responder({ status: 200, cuerpo: 'no es json' });
-    await buscar(b);
+    ref.srv.reply({ status: 200, body: 'no es json' });
+    await search(b);
     expect(b.ctrl.mensajeGuardado).toBe('');
-    expect(b.dialogos()).toEqual([FALLO, FALLO]);
+    expect(b.dialogs()).toEqual([FAILURE_ALERT, FAILURE_ALERT]);
   });
 });
 
 describe('cargaDatosProductos', () => {
   test('picking a product, even the one selected, asks for its data again', async () => {
-    ref.srv.responder(catalogo({ status: 200, cuerpo: PRODUCTOS }));
-    const b = montar();
-    conAlmacenes(b);
-    await buscar(b);
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }));
+    const b = createBench();
+    withWarehouses(b);
+    await search(b);
     const [, tuerca] = b.ctrl.productos;
-    const antes = b.notificaciones();
-    const pendiente = b.ctrl.elegirProducto(b.pantalla, tuerca.valor);
+    const antes = b.notifications();
+    const pendiente = b.ctrl.elegirProducto(b.screen, tuerca.valor);
     // the choice itself does not notify; the data request does when it sets loading
-    expect(b.eventos.slice(-1)).toEqual(['notifica loading=true']);
-    expect(b.notificaciones() - antes).toBe(1);
+    expect(b.events.slice(-1)).toEqual(['notifica loading=true']);
+    expect(b.notifications() - antes).toBe(1);
     expect(b.ctrl.producto).toBe(tuerca.valor);
     await pendiente;
-    await b.ctrl.elegirProducto(b.pantalla, tuerca.valor);
-    expect(ref.srv.recibidas.slice(2).map((r) => r.cuerpo.toString())).toEqual([
+    await b.ctrl.elegirProducto(b.screen, tuerca.valor);
+    expect(ref.srv.received.slice(2).map((r) => r.body.toString())).toEqual([
       '{"producto_id":"T-6","almacen_origen":10,"almacen_destino":"D-20"}',
       '{"producto_id":"T-6","almacen_origen":10,"almacen_destino":"D-20"}',
     ]);
@@ -191,12 +186,12 @@ describe('cargaDatosProductos', () => {
     ['"Producto sin existencia."', 'Producto sin existencia.', '0'],
     ['another text', 'producto sin existencia', ''],
   ])('202 with %s shows nothing and leaves the unit alone', async (_, texto, existencia) => {
-    ref.srv.responder(catalogo({ status: 200, cuerpo: PRODUCTOS }, { status: 202, cuerpo: texto }));
-    const b = montar();
-    conAlmacenes(b);
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }, { status: 202, body: texto }));
+    const b = createBench();
+    withWarehouses(b);
     b.ctrl.datosProducto = { stock_origen: 3.0 };
-    await buscar(b);
-    expect(b.dialogos()).toEqual([]);
+    await search(b);
+    expect(b.dialogs()).toEqual([]);
     expect(b.ctrl.existencia).toBe(existencia);
     expect(b.ctrl.datosProducto).toBeNull();
     expect(b.ctrl.productoPresentaciones.map((o) => o.etiqueta)).toEqual(['Pieza']);
@@ -206,14 +201,14 @@ describe('cargaDatosProductos', () => {
   });
 
   test('"0" stays once set, also across limpiar and later data', async () => {
-    ref.srv.responder(catalogo({ status: 200, cuerpo: PRODUCTOS }, { status: 202, cuerpo: 'Producto sin existencia.' }));
-    const b = montar();
-    conAlmacenes(b);
-    await buscar(b);
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }, { status: 202, body: 'Producto sin existencia.' }));
+    const b = createBench();
+    withWarehouses(b);
+    await search(b);
     b.ctrl.limpiar();
-    ref.srv.responder(catalogo({ status: 200, cuerpo: PRODUCTOS }));
-    conAlmacenes(b);
-    await buscar(b);
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }));
+    withWarehouses(b);
+    await search(b);
     expect(b.ctrl.existencia).toBe('0');
   });
 
@@ -222,41 +217,54 @@ describe('cargaDatosProductos', () => {
     ['no source warehouse', (c) => (c.almacenOrigen = null)],
     ['no product', (c) => (c.producto = null)],
   ])('%s: the failure alert, nothing sent, data and options as before', async (_, quitar) => {
-    const b = montar();
-    const c = conAlmacenes(b);
+    const b = createBench();
+    const c = withWarehouses(b);
     c.producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
     const datos = { stock_origen: 2.0 };
     c.datosProducto = datos;
     c.updateProductoPresentaciones();
     const opciones = c.productoPresentaciones;
     quitar(c);
-    b.eventos.length = 0;
-    await c.cargaDatosProductos(b.pantalla);
-    expect(ref.srv.recibidas).toEqual([]);
-    expect(b.eventos).toEqual(['notifica loading=true', 'notifica loading=false', FALLO]);
+    b.events.length = 0;
+    await c.cargaDatosProductos(b.screen);
+    expect(ref.srv.received).toEqual([]);
+    expect(b.events).toEqual(['notifica loading=true', 'notifica loading=false', FAILURE_ALERT]);
     expect(c.datosProducto).toBe(datos);
     expect(c.productoPresentaciones).toBe(opciones);
   });
 
   test('a presentation label that is no text: the new data stays, options up to the one refused', async () => {
-    const cuerpo = '{"stock_origen":8.0,"presentaciones":[{"id":3,"descripcion":"Caja"},{"id":4,"descripcion":false}]}';
-    ref.srv.responder({ status: 200, cuerpo });
-    const b = montar();
-    conAlmacenes(b).producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
-    await b.ctrl.cargaDatosProductos(b.pantalla);
-    expect(b.dialogos()).toEqual([FALLO]);
+    const body = '{"stock_origen":8.0,"presentaciones":[{"id":3,"descripcion":"Caja"},{"id":4,"descripcion":false}]}';
+    ref.srv.reply({ status: 200, body });
+    const b = createBench();
+    withWarehouses(b).producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
+    await b.ctrl.cargaDatosProductos(b.screen);
+    expect(b.dialogs()).toEqual([FAILURE_ALERT]);
     expect(field(b.ctrl.datosProducto, 'stock_origen')).toBe(8);
     expect(b.ctrl.productoPresentaciones.map((o) => o.etiqueta)).toEqual(['Pieza', 'Caja']);
   });
 
-  test.each(['[]', 'null', '5', '"datos"'])('an answer %s that is no object fails and keeps the old data', async (cuerpo) => {
-    ref.srv.responder({ status: 200, cuerpo });
-    const b = montar();
+  test('an answer null means no data: none, the unit alone, no dialog', async () => {
+    ref.srv.reply({ status: 200, body: 'null' });
+    const b = createBench();
+    withWarehouses(b).producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
+    b.ctrl.datosProducto = { stock_origen: 2.0, presentaciones: [{ id: 3n, descripcion: 'Caja', factor_embase: 2.0 }] };
+    b.ctrl.updateProductoPresentaciones();
+    await b.ctrl.cargaDatosProductos(b.screen);
+    expect(b.dialogs()).toEqual([]);
+    expect(b.ctrl.datosProducto).toBeNull();
+    expect(b.ctrl.productoPresentaciones.map((o) => o.etiqueta)).toEqual(['Pieza']);
+    expect([b.ctrl.cantidadDisponible, b.ctrl.textoDisponible]).toEqual([0, ' Pieza']);
+  });
+
+  test.each(['[]', '5', '"datos"'])('an answer %s that is no object fails and keeps the old data', async (body) => {
+    ref.srv.reply({ status: 200, body });
+    const b = createBench();
     const datos = { stock_origen: 2.0 };
-    conAlmacenes(b).producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
+    withWarehouses(b).producto = { id: 1n, nombre: 'Tornillo', unidad: { descripcion: 'Pieza' } };
     b.ctrl.datosProducto = datos;
-    await b.ctrl.cargaDatosProductos(b.pantalla);
-    expect(b.dialogos()).toEqual([FALLO]);
+    await b.ctrl.cargaDatosProductos(b.screen);
+    expect(b.dialogs()).toEqual([FAILURE_ALERT]);
     expect(b.ctrl.datosProducto).toBe(datos);
   });
 });
@@ -287,7 +295,7 @@ describe('available quantity and stock text', () => {
     ['data without stock, a presentation', {}, { id: 3n, factor_embase: 2.0 }, '', 0, ' Pieza'],
     ['no presentation', { stock_origen: 4.0 }, null, '', 0, '4.0 Pieza'],
   ])('%s', (_, datos, presentacion, existencia, cantidad, texto) => {
-    const { ctrl } = montar();
+    const { ctrl } = createBench();
     ctrl.producto = { id: 1n, nombre: 'T', unidad: unidad(0n) };
     ctrl.datosProducto = datos;
     ctrl.productoPresentacion = presentacion;
@@ -301,7 +309,7 @@ describe('available quantity and stock text', () => {
     ['the unit has no descripcion', { id: 1n, nombre: 'T', unidad: {} }, ' '],
     ['the product has no unit object', { id: 1n, nombre: 'T', unidad: 'Pieza' }, ' '],
   ])('a lone blank when %s', (_, producto, texto) => {
-    const { ctrl } = montar();
+    const { ctrl } = createBench();
     ctrl.producto = producto;
     expect(ctrl.textoDisponible).toBe(texto);
   });
@@ -309,24 +317,24 @@ describe('available quantity and stock text', () => {
 
 describe('addInsumos', () => {
   /** A found product with its data loaded, as after a search. */
-  async function listo(b: Banco, productos = PRODUCTOS): Promise<ProvTraspaso> {
-    ref.srv.responder(catalogo({ status: 200, cuerpo: productos }));
-    conAlmacenes(b);
-    await buscar(b);
+  async function readyToAdd(b: Bench, productos = PRODUCTOS): Promise<ProvTraspaso> {
+    ref.srv.reply(catalogue({ status: 200, body: productos }));
+    withWarehouses(b);
+    await search(b);
     return b.ctrl;
   }
 
   test('adds the line at the top, holding the very records, and clears the entry', async () => {
-    const b = montar();
-    const c = await listo(b);
+    const b = createBench();
+    const c = await readyToAdd(b);
     const viejaLinea = { cantidad: 1.5, presentacion: {}, producto: { id: 99n } };
     c.traspasos = [viejaLinea];
     const producto = c.producto!;
     const caja = c.productoPresentaciones[1].valor;
     c.productoPresentacion = caja;
     c.cantidadProducto.text = '5';
-    b.eventos.length = 0;
-    c.addInsumos(b.pantalla);
+    b.events.length = 0;
+    c.addInsumos(b.screen);
     expect(c.traspasos).toHaveLength(2);
     const [linea] = c.traspasos;
     expect(Object.keys(linea)).toEqual(['cantidad', 'presentacion', 'producto']);
@@ -339,8 +347,8 @@ describe('addInsumos', () => {
     expect(c.productoPresentaciones).toEqual([{ valor: field(producto, 'unidad'), etiqueta: 'Pieza' }]);
     expect(c.productoPresentacion).toBe(field(producto, 'unidad'));
     expect([c.cantidadProducto.text, c.busquedaProducto.text]).toEqual(['', '']);
-    expect(b.dialogos()).toEqual([]);
-    expect(b.notificaciones()).toBeGreaterThan(0);
+    expect(b.dialogs()).toEqual([]);
+    expect(b.notifications()).toBeGreaterThan(0);
   });
 
   test.each<[string, JsonValue, JsonValue, boolean]>([
@@ -350,15 +358,15 @@ describe('addInsumos', () => {
     ['the text "5" and the number 5', '5', 5n, false],
     ['different ids', 5n, 6n, false],
   ])('duplicate check with %s', async (_, idLinea, idProducto, duplicado) => {
-    const b = montar();
-    const c = await listo(b, `[{"id":${encode(idProducto)},"nombre":"Tornillo","unidad":{"descripcion":"Pieza"}}]`);
+    const b = createBench();
+    const c = await readyToAdd(b, `[{"id":${encode(idProducto)},"nombre":"Tornillo","unidad":{"descripcion":"Pieza"}}]`);
     const otra = { id: 1n, descripcion: 'Otra' };
     c.traspasos = [{ cantidad: 1.0, presentacion: otra, producto: { id: idLinea, nombre: 'Viejo' } }];
     c.productoPresentacion = c.productoPresentaciones[1].valor;
     c.cantidadProducto.text = '2';
-    c.addInsumos(b.pantalla);
+    c.addInsumos(b.screen);
     expect(c.traspasos).toHaveLength(duplicado ? 1 : 2);
-    expect(b.dialogos()).toEqual(duplicado ? ['alerta: Producto ya agregado'] : []);
+    expect(b.dialogs()).toEqual(duplicado ? ['alerta: Producto ya agregado'] : []);
     if (duplicado) {
       // a refused line changes nothing
       expect(c.cantidadProducto.text).toBe('2');
@@ -377,98 +385,126 @@ describe('addInsumos', () => {
     ['no presentation', '2', (c) => (c.productoPresentacion = null)],
     ['no product', '2', (c) => (c.producto = null)],
   ])('adds nothing and shows nothing for %s', async (_, cantidad, ajustar) => {
-    const b = montar();
-    const c = await listo(b);
+    const b = createBench();
+    const c = await readyToAdd(b);
     ajustar(c);
     c.cantidadProducto.setValue(cantidad, { start: 0, end: 0 });
     const producto = c.producto;
-    c.addInsumos(b.pantalla);
+    c.addInsumos(b.screen);
     expect(c.traspasos).toEqual([]);
-    expect(b.dialogos()).toEqual([]);
+    expect(b.dialogs()).toEqual([]);
     expect(c.puedeAgregar).toBe(true);
     expect(c.cantidadProducto.text).toBe(cantidad);
     expect(c.producto).toBe(producto);
   });
 
   test('returns at once while puedeAgregar is down', async () => {
-    const b = montar();
-    const c = await listo(b);
+    const b = createBench();
+    const c = await readyToAdd(b);
     c.cantidadProducto.text = '1';
     c.puedeAgregar = false;
-    c.addInsumos(b.pantalla);
+    c.addInsumos(b.screen);
     expect(c.traspasos).toEqual([]);
     expect(c.puedeAgregar).toBe(false);
   });
 
   test("holds back while the previous product's unit is still selected for a new product", async () => {
-    const b = montar();
-    const c = await listo(b);
+    const b = createBench();
+    const c = await readyToAdd(b);
     c.cantidadProducto.text = '1';
-    c.addInsumos(b.pantalla);
+    c.addInsumos(b.screen);
     const unidadVieja = c.productoPresentacion;
     // a new search finds products; their data is still on its way
-    let soltar: (r: Respuesta) => void = () => undefined;
-    ref.srv.responder((r) =>
+    let soltar: (r: ScriptedAnswer) => void = () => undefined;
+    ref.srv.reply((r) =>
       r.method === 'PUT'
-        ? new Promise<Respuesta>((listo) => (soltar = listo))
-        : { status: 200, cuerpo: '[{"id":8,"nombre":"Clavo","unidad":{"descripcion":"Kilo"}}]' },
+        ? new Promise<ScriptedAnswer>((done) => (soltar = done))
+        : { status: 200, body: '[{"id":8,"nombre":"Clavo","unidad":{"descripcion":"Kilo"}}]' },
     );
     const espia = jest.spyOn(c, 'cargaDatosProductos');
     c.busquedaProducto.text = 'cla';
-    await c.cargaProductos(b.pantalla);
+    await c.cargaProductos(b.screen);
     expect(c.loading).toBe(false);
     expect(c.productoPresentacion).toBe(unidadVieja);
     c.cantidadProducto.text = '1';
-    c.addInsumos(b.pantalla);
+    c.addInsumos(b.screen);
     expect(c.traspasos).toHaveLength(1);
     expect(c.puedeAgregar).toBe(true);
-    await waitUntil(() => ref.srv.recibidas.filter((r) => r.method === 'PUT').length === 2);
-    soltar({ status: 200, cuerpo: DATOS });
+    await waitUntil(() => ref.srv.received.filter((r) => r.method === 'PUT').length === 2);
+    soltar({ status: 200, body: DATOS });
     await espia.mock.results[0].value;
     c.cantidadProducto.text = '1';
-    c.addInsumos(b.pantalla);
+    c.addInsumos(b.screen);
     expect(c.traspasos.map((l) => field(field(l, 'producto') as JsonValue, 'nombre'))).toEqual(['Clavo', 'Tornillo']);
   });
 
-  test("an answer for an earlier product does not lend its presentations to the one picked since", async () => {
-    const b = montar();
-    const c = await listo(b);
-    const [tornillo, tuerca] = c.productos.map((o) => o.valor);
-    // answers held back, by the product id they were asked for
-    const soltar = new Map<string, (r: Respuesta) => void>();
-    ref.srv.responder(
-      (r) => new Promise<Respuesta>((listo) => soltar.set(String(JSON.parse(r.cuerpo.toString()).producto_id), listo)),
-    );
-    const primera = c.elegirProducto(b.pantalla, tornillo);
-    const segunda = c.elegirProducto(b.pantalla, tuerca);
-    await waitUntil(() => soltar.size === 2);
-    // the Tornillo answer arrives while Tuerca is selected
-    soltar.get('5')!({ status: 200, cuerpo: '{"stock_origen":9.0,"presentaciones":[{"id":31,"descripcion":"Caja de tornillos","factor_embase":3.0}]}' });
-    await primera;
-    expect(c.producto).toBe(tuerca);
-    expect(c.productoPresentaciones.map((o) => o.etiqueta)).toEqual(['Bolsa', 'Caja de tornillos']);
-    c.productoPresentacion = c.productoPresentaciones[1].valor;
-    c.cantidadProducto.text = '1';
-    c.addInsumos(b.pantalla);
-    expect(c.traspasos).toEqual([]);
-    // its own unit is fine
-    c.productoPresentacion = c.productoPresentaciones[0].valor;
-    c.cantidadProducto.text = '1';
-    c.addInsumos(b.pantalla);
-    expect(c.traspasos).toHaveLength(1);
-    soltar.get('T-6')!({ status: 200, cuerpo: DATOS });
-    await segunda;
-  });
-
   test('product data put in place directly is trusted', () => {
-    const b = montar();
+    const b = createBench();
     const caja = { id: 3n, descripcion: 'Caja', factor_embase: 2.0 };
     b.ctrl.producto = { id: 1n, nombre: 'T', unidad: { descripcion: 'Pieza' } };
     b.ctrl.datosProducto = { stock_origen: 10.0, presentaciones: [caja] };
     b.ctrl.updateProductoPresentaciones();
     b.ctrl.productoPresentacion = caja;
     b.ctrl.cantidadProducto.text = '3';
-    b.ctrl.addInsumos(b.pantalla);
+    b.ctrl.addInsumos(b.screen);
     expect(b.ctrl.traspasos).toHaveLength(1);
+  });
+});
+
+describe('answers that come too late', () => {
+  const CAJAS_DE_TORNILLOS = '{"stock_origen":900.0,"presentaciones":[{"id":31,"descripcion":"Caja de tornillos","factor_embase":3.0}]}';
+
+  /** Tornillo found and its data in place; then its data asked again and Tuerca picked. */
+  async function tuercaAfterTornillo(b: Bench) {
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }, { status: 200, body: '{"stock_origen":7.0}' }));
+    const c = withWarehouses(b);
+    await search(b);
+    const [tornillo, tuerca] = c.productos.map((o) => o.valor);
+    const held = ref.srv.holdAnswers((r) => String(JSON.parse(r.body.toString()).producto_id));
+    const porTornillo = c.elegirProducto(b.screen, tornillo);
+    const porTuerca = c.elegirProducto(b.screen, tuerca);
+    await waitUntil(() => held.size === 2);
+    return { c, tuerca, held, porTornillo, porTuerca };
+  }
+
+  test("while another product's data is held, the new one has no stock, no limit and no line", async () => {
+    const b = createBench();
+    const { c, held, porTornillo, porTuerca } = await tuercaAfterTornillo(b);
+    // Tornillo's 7 must not show beside Tuerca's unit
+    expect([c.textoDisponible, c.cantidadDisponible]).toEqual([' Bolsa', 0]);
+    c.productoPresentacion = c.productoPresentaciones[0].valor;
+    c.cantidadProducto.text = '1';
+    c.addInsumos(b.screen);
+    expect(c.traspasos).toEqual([]);
+    expect(c.puedeAgregar).toBe(true);
+    held.get('T-6')!({ status: 200, body: DATOS });
+    held.get('5')!({ status: 200, body: DATOS });
+    await Promise.all([porTornillo, porTuerca]);
+  });
+
+  test.each<[string, ScriptedAnswer]>([
+    ['a 200', { status: 200, body: CAJAS_DE_TORNILLOS }],
+    ['a 202 "Producto sin existencia."', { status: 202, body: 'Producto sin existencia.' }],
+  ])("%s for the product picked before is dropped; the later product's own answer applies", async (_, tarde) => {
+    const b = createBench();
+    const { c, tuerca, held, porTornillo, porTuerca } = await tuercaAfterTornillo(b);
+    const opciones = c.productoPresentaciones;
+    const datos = c.datosProducto;
+    held.get('5')!(tarde);
+    await porTornillo;
+    expect(c.producto).toBe(tuerca);
+    expect(c.datosProducto).toBe(datos);
+    expect(c.productoPresentaciones).toBe(opciones);
+    expect([c.existencia, c.textoDisponible, c.cantidadDisponible]).toEqual(['', ' Bolsa', 0]);
+    expect(b.dialogs()).toEqual([]);
+    expect(c.loading).toBe(false);
+
+    held.get('T-6')!({ status: 200, body: DATOS });
+    await porTuerca;
+    expect(c.productoPresentaciones.map((o) => o.etiqueta)).toEqual(['Bolsa', 'Caja']);
+    expect([c.textoDisponible, c.cantidadDisponible]).toEqual(['10.0 Bolsa', 10]);
+    c.cantidadProducto.text = '10';
+    c.addInsumos(b.screen);
+    expect(c.traspasos.map((l) => field(field(l, 'producto') as JsonValue, 'nombre'))).toEqual(['Tuerca']);
   });
 });

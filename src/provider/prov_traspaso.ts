@@ -1,10 +1,11 @@
 import { createBiometricAuth, type BiometricAuth } from '../platform/biometrics';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { ScreenContext } from '../platform/dialog_stack';
-import { buildUrl, request } from '../platform/http';
+import { buildUrl, HttpFailure, request } from '../platform/http';
 import {
   asNumber,
   decode,
+  encode,
   field,
   isObject,
   sameValue,
@@ -12,6 +13,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../platform/json';
+import { randomUuid } from '../platform/random_uuid';
 import { createSecureStorage, type SecureStorage } from '../platform/secure_store';
 import { TextEditingController } from '../platform/text_field';
 import { Dlg } from './utilerias';
@@ -29,16 +31,25 @@ const CLAVE_NIP = 'nip';
 
 /** What one server operation adds to the common request steps. */
 interface Peticion {
+  /** The operation's name, for the failure log. */
+  nombre: string;
   metodo: 'GET' | 'PUT';
   /**
-   * URL and body, read from the state at the moment of sending. Throws when a value cannot be
-   * read (a selection missing), so that nothing is sent.
+   * URL, body and headers of its own, read from the state at the moment of sending. Throws when
+   * a value cannot be read (a selection missing), so that nothing is sent.
    */
-  armar(): { url: string; cuerpo?: JsonValue };
+  armar(): { url: string; cuerpo?: JsonValue; headers?: Record<string, string> };
+  /**
+   * Whether an answer still applies when it comes. One that does not is dropped: only `loading`
+   * is cleared.
+   */
+  vigente?(): boolean;
   /** A check made once `loading` is set; a message refuses the request with that alert. */
   rechazo?(): string | null;
   /** For every answer, before its status is looked at. */
   alLlegar?(): void;
+  /** A new sign-in speaks for no session. */
+  sinSesion?: boolean;
   /** The receipt of a save is taken as text; every other answer is decoded JSON. */
   textoPlano?: boolean;
   /** Status 200, with the decoded value (or the text). Throwing takes the failure path. */
@@ -53,12 +64,12 @@ function etiquetaTexto(registro: JsonValue, clave: string): string {
   return valor;
 }
 
-function registro(valor: JsonValue): JsonObject {
+function asObject(valor: JsonValue): JsonObject {
   if (!isObject(valor)) throw new TypeError('se esperaba un objeto');
   return valor;
 }
 
-function lista(valor: JsonValue): JsonValue[] {
+function asArray(valor: JsonValue): JsonValue[] {
   if (!Array.isArray(valor)) throw new TypeError('se esperaba un arreglo');
   return valor;
 }
@@ -76,6 +87,30 @@ function idDe(valor: JsonValue, que: string): JsonValue {
 /** A quantity as the quantity box holds it: digits, optionally "." and more digits. */
 function leerCantidad(texto: string): number {
   return /^[0-9]+(\.[0-9]*)?$/.test(texto) ? Number(texto) : NaN;
+}
+
+/** A session token goes into a header as it is: only visible ASCII, no blanks. */
+function tokenDe(valor: JsonValue): string | null {
+  const token = isObject(valor) ? field(valor, 'token') : null;
+  return typeof token === 'string' && /^[\x21-\x7e]+$/.test(token) ? token : null;
+}
+
+/**
+ * The failure log line: the operation, the kind of failure and the status. Never the URL (it may
+ * hold the PIN), a header, the body or an error's own text.
+ */
+function lineaDeFallo(operacion: string, error: unknown, enviado: boolean, estado: number | undefined): string {
+  let kind: string;
+  let status = estado;
+  if (error instanceof HttpFailure) {
+    kind = error.kind;
+    status = error.status;
+  } else if (!enviado) {
+    kind = 'unsendable';
+  } else {
+    kind = error instanceof SyntaxError ? 'invalid-json' : 'invalid-answer';
+  }
+  return `${operacion} failed: ${kind}${status === undefined ? '' : `, status ${status}`}`;
 }
 
 function esVacio(valor: JsonValue): boolean {
@@ -142,6 +177,35 @@ export class ProvTraspaso extends ChangeNotifier {
    */
   private duenoDeDatos = new WeakMap<JsonObject, JsonObject | null>();
 
+  /**
+   * The key of the current attempt to store this document, and the body it was made for. A save
+   * that brought no usable answer is repeated with the same key, so the server can tell a repeat
+   * from a new document; any change to the document drops it.
+   */
+  private claveGuardado: { clave: string; cuerpo: string } | null = null;
+  /** The session token of the signed-in user, in memory only; it goes with that user. */
+  private sesion: { usuario: JsonValue; token: string } | null = null;
+  /** A save or a sign-in of this controller still waiting for its answer. */
+  private guardando = false;
+  private firmando = false;
+  private folioVisto = '';
+
+  constructor() {
+    super();
+    // The folio is typed straight into its holder, which tells nobody: watch it for the key.
+    this.folioFisico.addListener(() => {
+      if (this.folioFisico.text !== this.folioVisto) {
+        this.folioVisto = this.folioFisico.text;
+        this.cambioDeDocumento();
+      }
+    });
+  }
+
+  /** A line, the folio, a branch, a warehouse or the user changed, or a new document began. */
+  private cambioDeDocumento(): void {
+    this.claveGuardado = null;
+  }
+
   // ---- sign-in state ----
 
   /** Signed in: `usuario` is an object with at least one key. */
@@ -165,7 +229,7 @@ export class ProvTraspaso extends ChangeNotifier {
   /** Appends branch options; emptying the list is the branch request's own step. */
   updateSucursales(registros: JsonValue[]): void {
     for (const r of registros) {
-      this.sucursales.push({ valor: registro(r), etiqueta: etiquetaTexto(r, 'descripcion') });
+      this.sucursales.push({ valor: asObject(r), etiqueta: etiquetaTexto(r, 'descripcion') });
     }
     this.notifyListeners();
   }
@@ -173,9 +237,10 @@ export class ProvTraspaso extends ChangeNotifier {
   updateAlmacenesOrigen(registros: JsonValue[]): void {
     this.almacenesOrigen = [];
     this.almacenOrigen = primero(registros);
+    this.cambioDeDocumento();
     for (const r of registros) {
       // Source warehouses show any label, written in its JSON text form.
-      this.almacenesOrigen.push({ valor: registro(r), etiqueta: textForm(field(r, 'descripcion')) });
+      this.almacenesOrigen.push({ valor: asObject(r), etiqueta: textForm(field(r, 'descripcion')) });
     }
     this.notifyListeners();
   }
@@ -183,8 +248,9 @@ export class ProvTraspaso extends ChangeNotifier {
   updateAlmacenesDestino(registros: JsonValue[]): void {
     this.almacenesDestino = [];
     this.almacenDestino = primero(registros);
+    this.cambioDeDocumento();
     for (const r of registros) {
-      this.almacenesDestino.push({ valor: registro(r), etiqueta: etiquetaTexto(r, 'descripcion') });
+      this.almacenesDestino.push({ valor: asObject(r), etiqueta: etiquetaTexto(r, 'descripcion') });
     }
     this.notifyListeners();
   }
@@ -193,7 +259,7 @@ export class ProvTraspaso extends ChangeNotifier {
     this.productos = [];
     this.producto = primero(registros);
     for (const r of registros) {
-      this.productos.push({ valor: registro(r), etiqueta: etiquetaTexto(r, 'nombre') });
+      this.productos.push({ valor: asObject(r), etiqueta: etiquetaTexto(r, 'nombre') });
     }
     this.notifyListeners();
   }
@@ -206,29 +272,34 @@ export class ProvTraspaso extends ChangeNotifier {
     this.productoPresentaciones = [];
     const datos = this.datosProducto;
     const presentaciones = datos === null ? null : field(datos, 'presentaciones');
-    const otras = presentaciones === null ? [] : lista(presentaciones);
+    const otras = presentaciones === null ? [] : asArray(presentaciones);
     const producto = this.producto;
-    if (producto === null) {
+    // A product that is no record (the failed first element of an answer) has no unit to offer.
+    if (!isObject(producto)) {
       this.productoPresentacion = null;
     } else {
-      const unidad = registro(field(producto, 'unidad'));
+      const unidad = asObject(field(producto, 'unidad'));
       unidad.id = 0n;
       this.productoPresentaciones.push({ valor: unidad, etiqueta: etiquetaTexto(unidad, 'descripcion') });
       this.productoPresentacion = unidad;
     }
     for (const p of otras) {
-      this.productoPresentaciones.push({ valor: registro(p), etiqueta: etiquetaTexto(p, 'descripcion') });
+      this.productoPresentaciones.push({ valor: asObject(p), etiqueta: etiquetaTexto(p, 'descripcion') });
     }
     this.notifyListeners();
   }
 
   updateUsuario(valor: JsonValue): void {
+    // The token belongs to the user it came with: "Salir" and any other user drop it.
+    if (this.sesion !== null && this.sesion.usuario !== valor) this.sesion = null;
     this.usuario = valor;
+    this.cambioDeDocumento();
     this.notifyListeners();
   }
 
   removeInsumos(posicion: number): void {
     this.traspasos.splice(posicion, 1);
+    this.cambioDeDocumento();
     this.notifyListeners();
   }
 
@@ -264,6 +335,7 @@ export class ProvTraspaso extends ChangeNotifier {
     this.sucursalDestino = null;
     this.sucursalOrigen = null;
     this.folioFisico.text = '';
+    this.cambioDeDocumento();
     this.notifyListeners();
   }
 
@@ -291,22 +363,31 @@ export class ProvTraspaso extends ChangeNotifier {
    */
   private async peticion(context: ScreenContext, p: Peticion): Promise<void> {
     this.updateLoading(true);
+    let enviado = false;
+    let estado: number | undefined;
     try {
       const rechazo = p.rechazo?.() ?? null;
       if (rechazo !== null) {
         Dlg.dialogoAlerta(context, rechazo);
       } else {
-        const { url, cuerpo } = p.armar();
-        const respuesta = await request(p.metodo, url, cuerpo);
-        p.alLlegar?.();
-        if (respuesta.status === 200) {
-          p.en200(p.textoPlano ? respuesta.text : decode(respuesta.text));
-        } else if (respuesta.status === 202) {
-          if (p.en202) p.en202(respuesta.text);
-          else Dlg.dialogoAlerta(context, respuesta.text);
+        const { url, cuerpo, headers = {} } = p.armar();
+        const token = p.sinSesion ? null : this.tokenDeSesion;
+        if (token !== null) headers.Authorization = `Bearer ${token}`;
+        enviado = true;
+        const respuesta = await request(p.metodo, url, cuerpo, headers);
+        estado = respuesta.status;
+        if (p.vigente?.() ?? true) {
+          p.alLlegar?.();
+          if (respuesta.status === 200) {
+            p.en200(p.textoPlano ? respuesta.text : decode(respuesta.text));
+          } else if (respuesta.status === 202) {
+            if (p.en202) p.en202(respuesta.text);
+            else Dlg.dialogoAlerta(context, respuesta.text);
+          }
         }
       }
-    } catch {
+    } catch (error) {
+      console.warn(lineaDeFallo(p.nombre, error, enviado, estado));
       this.updateLoading(false);
       Dlg.dialogoAlerta(context, MENSAJE_FALLO);
       return;
@@ -314,38 +395,51 @@ export class ProvTraspaso extends ChangeNotifier {
     this.updateLoading(false);
   }
 
+  /** The token of the user signed in now, if the sign-in gave one. */
+  private get tokenDeSesion(): string | null {
+    return this.sesion !== null && this.sesion.usuario === this.usuario ? this.sesion.token : null;
+  }
+
   // ---- branches and warehouses ----
 
   cargarSucursales(context: ScreenContext): Promise<void> {
     return this.peticion(context, {
+      nombre: 'cargarSucursales',
       metodo: 'GET',
       armar: () => ({ url: buildUrl('/getSucursales') }),
       alLlegar: () => {
         this.sucursales = [];
       },
-      en200: (valor) => this.updateSucursales(lista(valor)),
+      en200: (valor) => this.updateSucursales(asArray(valor)),
     });
   }
 
   cargarAlmacenesOrigen(context: ScreenContext): Promise<void> {
+    const pedida = this.sucursalOrigen;
     return this.peticion(context, {
+      nombre: 'cargarAlmacenesOrigen',
       metodo: 'GET',
-      armar: () => ({ url: buildUrl('/getAlmacenes/', idDe(this.sucursalOrigen, 'sucursal de origen')) }),
+      armar: () => ({ url: buildUrl('/getAlmacenes/', idDe(pedida, 'sucursal de origen')) }),
+      // The warehouses of a branch no longer chosen on this side must not fill its picker.
+      vigente: () => this.sucursalOrigen === pedida,
       alLlegar: () => {
         this.almacenesOrigen = [];
       },
-      en200: (valor) => this.updateAlmacenesOrigen(lista(valor)),
+      en200: (valor) => this.updateAlmacenesOrigen(asArray(valor)),
     });
   }
 
   cargarAlmacenesDestino(context: ScreenContext): Promise<void> {
+    const pedida = this.sucursalDestino;
     return this.peticion(context, {
+      nombre: 'cargarAlmacenesDestino',
       metodo: 'GET',
-      armar: () => ({ url: buildUrl('/getAlmacenes/', idDe(this.sucursalDestino, 'sucursal de destino')) }),
+      armar: () => ({ url: buildUrl('/getAlmacenes/', idDe(pedida, 'sucursal de destino')) }),
+      vigente: () => this.sucursalDestino === pedida,
       alLlegar: () => {
         this.almacenesDestino = [];
       },
-      en200: (valor) => this.updateAlmacenesDestino(lista(valor)),
+      en200: (valor) => this.updateAlmacenesDestino(asArray(valor)),
     });
   }
 
@@ -353,20 +447,24 @@ export class ProvTraspaso extends ChangeNotifier {
 
   elegirSucursalOrigen(context: ScreenContext, sucursal: JsonObject): Promise<void> {
     this.sucursalOrigen = sucursal;
+    this.cambioDeDocumento();
     return this.cargarAlmacenesOrigen(context);
   }
 
   elegirSucursalDestino(context: ScreenContext, sucursal: JsonObject): Promise<void> {
     this.sucursalDestino = sucursal;
+    this.cambioDeDocumento();
     return this.cargarAlmacenesDestino(context);
   }
 
   elegirAlmacenOrigen(almacen: JsonObject): void {
     this.almacenOrigen = almacen;
+    this.cambioDeDocumento();
   }
 
   elegirAlmacenDestino(almacen: JsonObject): void {
     this.almacenDestino = almacen;
+    this.cambioDeDocumento();
   }
 
   elegirProducto(context: ScreenContext, producto: JsonObject): Promise<void> {
@@ -378,6 +476,7 @@ export class ProvTraspaso extends ChangeNotifier {
 
   cargaProductos(context: ScreenContext): Promise<void> {
     return this.peticion(context, {
+      nombre: 'cargaProductos',
       metodo: 'GET',
       rechazo: () => {
         if (Array.from(this.busquedaProducto.text.trim()).length < 3) return 'Minimo tres caracteres';
@@ -392,7 +491,7 @@ export class ProvTraspaso extends ChangeNotifier {
         this.mensajeGuardado = '';
       },
       en200: (valor) => {
-        const encontrados = lista(valor);
+        const encontrados = asArray(valor);
         this.updateProductos(encontrados);
         if (encontrados.length === 0) {
           Dlg.dialogoInfo(context, 'Sin coincidencias');
@@ -406,11 +505,11 @@ export class ProvTraspaso extends ChangeNotifier {
   }
 
   cargaDatosProductos(context: ScreenContext): Promise<void> {
-    let pedido: JsonObject | null = null;
+    const pedido = this.producto;
     return this.peticion(context, {
+      nombre: 'cargaDatosProductos',
       metodo: 'PUT',
       armar: () => {
-        pedido = this.producto;
         return {
           url: buildUrl('/datosProducto'),
           cuerpo: {
@@ -420,9 +519,12 @@ export class ProvTraspaso extends ChangeNotifier {
           },
         };
       },
+      // The data of a product no longer selected would pair its stock with another product.
+      vigente: () => this.producto === pedido,
       en200: (valor) => {
-        const datos = registro(valor);
-        this.duenoDeDatos.set(datos, pedido);
+        // null: the server has no data for it, as after a 202.
+        const datos = valor === null ? null : asObject(valor);
+        if (datos !== null) this.duenoDeDatos.set(datos, pedido);
         this.datosProducto = datos;
         this.updateProductoPresentaciones();
       },
@@ -436,7 +538,7 @@ export class ProvTraspaso extends ChangeNotifier {
 
   /** The most that may be typed as quantity in the selected presentation. */
   get cantidadDisponible(): number {
-    const datos = isObject(this.datosProducto) ? this.datosProducto : null;
+    const datos = this.datosVigentes;
     const stock = datos === null ? null : asNumber(field(datos, 'stock_origen'));
     const presentacion = this.productoPresentacion;
     const id = presentacion === null ? null : field(presentacion, 'id');
@@ -448,22 +550,35 @@ export class ProvTraspaso extends ChangeNotifier {
 
   /** The text after "Disponible: ": the stock in the product's own unit, a blank, the unit. */
   get textoDisponible(): string {
-    const datos = isObject(this.datosProducto) ? this.datosProducto : null;
+    const datos = this.datosVigentes;
     const stock = datos === null ? null : field(datos, 'stock_origen');
     const cifra = stock === null ? this.existencia : textForm(stock);
-    const unidad = this.producto === null ? null : field(this.producto, 'unidad');
+    const unidad = isObject(this.producto) ? field(this.producto, 'unidad') : null;
     const descripcion = isObject(unidad) ? field(unidad, 'descripcion') : null;
     return `${cifra} ${typeof descripcion === 'string' ? descripcion : ''}`;
+  }
+
+  /**
+   * The product data while it belongs to the selected product; none while the data of another
+   * product is still held (the new product's data is on its way, or its request failed).
+   */
+  private get datosVigentes(): JsonObject | null {
+    return isObject(this.datosProducto) && !this.datosAjenos ? this.datosProducto : null;
+  }
+
+  /** The product data held was asked for another product than the selected one. */
+  private get datosAjenos(): boolean {
+    if (!isObject(this.datosProducto)) return false;
+    // Data put in place by other means than the data request has no known owner.
+    const dueno = this.duenoDeDatos.get(this.datosProducto);
+    return dueno !== undefined && dueno !== this.producto;
   }
 
   /** Whether the selected presentation belongs to the selected product. */
   private presentacionDelProducto(producto: JsonObject, presentacion: JsonObject): boolean {
     if (presentacion === field(producto, 'unidad')) return true;
-    const datos = this.datosProducto;
-    if (!isObject(datos)) return false;
-    // Data put in place by other means than the data request has no known owner.
-    const dueno = this.duenoDeDatos.get(datos);
-    if (dueno !== undefined && dueno !== producto) return false;
+    const datos = this.datosVigentes;
+    if (datos === null) return false;
     const otras = field(datos, 'presentaciones');
     return Array.isArray(otras) && otras.includes(presentacion);
   }
@@ -476,7 +591,7 @@ export class ProvTraspaso extends ChangeNotifier {
       if (texto === '') return;
       if (!(leerCantidad(texto) > 0)) return;
       const producto = this.producto;
-      if (producto !== null) {
+      if (isObject(producto)) {
         const id = field(producto, 'id');
         if (this.traspasos.some((l) => sameValue(field(field(l, 'producto'), 'id'), id))) {
           Dlg.dialogoAlerta(context, 'Producto ya agregado');
@@ -484,11 +599,12 @@ export class ProvTraspaso extends ChangeNotifier {
         }
       }
       const presentacion = this.productoPresentacion;
-      if (presentacion === null || producto === null) return;
-      // While the data of a newly chosen product is on its way, the presentation shown may still
-      // be the previous product's: no line until they match.
-      if (!this.presentacionDelProducto(producto, presentacion)) return;
+      if (presentacion === null || !isObject(producto)) return;
+      // While the data of a newly chosen product is on its way, the presentation and the limit
+      // shown may still be the previous product's: no line until they match.
+      if (this.datosAjenos || !this.presentacionDelProducto(producto, presentacion)) return;
       this.traspasos.unshift({ cantidad: leerCantidad(texto), presentacion, producto });
+      this.cambioDeDocumento();
       this.limpiarBusquedaCompleta();
     } finally {
       this.puedeAgregar = true;
@@ -497,12 +613,24 @@ export class ProvTraspaso extends ChangeNotifier {
 
   // ---- saving ----
 
-  guardarLista(context: ScreenContext): Promise<void> {
+  async guardarLista(context: ScreenContext): Promise<void> {
+    // A second press while the first save waits would store the document twice.
+    if (this.guardando) return;
     if (this.folioFisico.text === '') {
       Dlg.dialogoAlerta(context, 'Agrega el folio físico');
-      return Promise.resolve();
+      return;
     }
+    this.guardando = true;
+    try {
+      await this.peticionGuardar(context);
+    } finally {
+      this.guardando = false;
+    }
+  }
+
+  private peticionGuardar(context: ScreenContext): Promise<void> {
     return this.peticion(context, {
+      nombre: 'guardarLista',
       metodo: 'PUT',
       rechazo: () => (this.traspasos.length === 0 ? 'No hay nada que guardar' : null),
       armar: () => {
@@ -515,42 +643,62 @@ export class ProvTraspaso extends ChangeNotifier {
             presentacion_id: idDe(field(l, 'presentacion'), 'presentación'),
           };
         });
-        return {
-          url: buildUrl('/guardar'),
-          cuerpo: {
-            almacen_origen: idDe(this.almacenOrigen, 'almacén de origen'),
-            almacen_destino: idDe(this.almacenDestino, 'almacén de destino'),
-            sucursal_origen: idDe(this.sucursalOrigen, 'sucursal de origen'),
-            sucursal_destino: idDe(this.sucursalDestino, 'sucursal de destino'),
-            usuario: idDe(this.usuario, 'usuario'),
-            folio_cot: this.folioFisico.text,
-            traspasos: lineas,
-          },
+        const cuerpo = {
+          almacen_origen: idDe(this.almacenOrigen, 'almacén de origen'),
+          almacen_destino: idDe(this.almacenDestino, 'almacén de destino'),
+          sucursal_origen: idDe(this.sucursalOrigen, 'sucursal de origen'),
+          sucursal_destino: idDe(this.sucursalDestino, 'sucursal de destino'),
+          usuario: idDe(this.usuario, 'usuario'),
+          folio_cot: this.folioFisico.text,
+          traspasos: lineas,
         };
+        // Besides the changes we are told of, any difference in what is sent is a new document.
+        const texto = encode(cuerpo);
+        if (this.claveGuardado === null || this.claveGuardado.cuerpo !== texto) {
+          this.claveGuardado = { clave: randomUuid(), cuerpo: texto };
+        }
+        return { url: buildUrl('/guardar'), cuerpo, headers: { 'Idempotency-Key': this.claveGuardado.clave } };
       },
       textoPlano: true,
       en200: (texto) => {
+        this.claveGuardado = null;
         this.mensajeGuardado = texto as string;
         this.traspasos = [];
         this.notifyListeners();
+      },
+      // The server has decided on this attempt: saving again is a new attempt.
+      en202: (texto) => {
+        this.claveGuardado = null;
+        Dlg.dialogoAlerta(context, texto);
       },
     });
   }
 
   // ---- PIN sign-in ----
 
-  cargarUsuario(context: ScreenContext): Promise<void> {
-    return this.peticion(context, {
-      metodo: 'GET',
-      armar: () => ({ url: buildUrl('/getNIP/', this.pinUsuario.text) }),
-      en200: (valor) => {
-        // An empty answer signs nobody in; anything else must be a user with a name to show.
-        if (!esVacio(valor) && typeof field(registro(valor), 'username') !== 'string') {
-          throw new TypeError('usuario sin username');
-        }
-        this.updateUsuario(valor);
-      },
-    });
+  async cargarUsuario(context: ScreenContext): Promise<void> {
+    if (this.firmando) return;
+    this.firmando = true;
+    try {
+      await this.peticion(context, {
+        nombre: 'cargarUsuario',
+        metodo: 'GET',
+        sinSesion: true,
+        armar: () => ({ url: buildUrl('/getNIP/', this.pinUsuario.text) }),
+        en200: (valor) => {
+          // An empty answer signs nobody in; anything else must be a user with a name to show.
+          const vacio = esVacio(valor);
+          if (!vacio && typeof field(asObject(valor), 'username') !== 'string') {
+            throw new TypeError('usuario sin username');
+          }
+          const token = vacio ? null : tokenDe(valor);
+          this.sesion = token === null ? null : { usuario: valor, token };
+          this.updateUsuario(valor);
+        },
+      });
+    } finally {
+      this.firmando = false;
+    }
   }
 
   // ---- biometrics ----
@@ -630,8 +778,11 @@ export class ProvTraspaso extends ChangeNotifier {
   }
 }
 
-/** The first record of a list, as the selection a builder makes; none for an empty list. */
+/**
+ * The first element of a list, as the selection a builder makes; none for an empty list. It is
+ * taken even when it is no record (the builder then fails at it): the readers of a selection
+ * treat such a value as holding nothing, and a request that needs its id is not sent.
+ */
 function primero(registros: JsonValue[]): JsonObject | null {
-  const r = registros[0];
-  return isObject(r) ? r : null;
+  return registros.length === 0 ? null : (registros[0] as JsonObject | null);
 }

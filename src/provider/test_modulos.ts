@@ -1,5 +1,7 @@
-// Stand-ins for the two native modules, for jest.mock factories. This file imports nothing, so
-// that a factory can require it while the controller is still being loaded.
+// Stand-ins for the two native modules, for the jest.mock factories that the screen and entry
+// tests still hold. The root __mocks__ stand in for both modules in every test without a
+// factory; once no test requires this file it goes. It imports nothing, so that a factory can
+// require it while the controller is still being loaded.
 
 /** expo-secure-store over a map; `entradas` is what the device would hold. */
 export function secureStoreFalso() {

@@ -1,5 +1,7 @@
-// Shared by the controller tests: a real HTTP server on 127.0.0.1 with scripted answers, and a
-// controller wired to a dialog stack with one log of notifications and dialogs.
+// Shared by the controller tests: a real HTTP server on 127.0.0.1 with scripted answers, a
+// controller wired to a dialog stack with one log of notifications and dialogs, and a watch on
+// console.warn: every failure alert must come with one failure warning, and any other warning
+// must be taken and checked by its test.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -7,70 +9,82 @@ import { DialogStack, type DialogRequest } from '../platform/dialog_stack';
 import { setRequestTimeout } from '../platform/http';
 import { ProvTraspaso } from './prov_traspaso';
 
-export interface Recibida {
+export interface ReceivedRequest {
   method: string;
   /** Path as sent, percent-encoding untouched. */
   url: string;
   headers: http.IncomingHttpHeaders;
-  cuerpo: Buffer;
+  body: Buffer;
 }
 
-export interface Respuesta {
+export interface ScriptedAnswer {
   status: number;
-  cuerpo?: string | Uint8Array;
+  body?: string | Uint8Array;
   headers?: Record<string, string>;
 }
 
-export type Guion = (r: Recibida) => Respuesta | Promise<Respuesta>;
+export type Script = (r: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 /** A promise that never settles: the server holds the request until the client gives up. */
-export const sinRespuesta = (): Promise<Respuesta> => new Promise<Respuesta>(() => undefined);
+export const noAnswer = (): Promise<ScriptedAnswer> => new Promise<ScriptedAnswer>(() => undefined);
 
-export class ServidorPrueba {
-  recibidas: Recibida[] = [];
-  private guion: Guion = () => ({ status: 404 });
+export class TestServer {
+  received: ReceivedRequest[] = [];
+  private script: Script = () => ({ status: 404 });
 
-  private constructor(private readonly servidor: http.Server) {}
+  private constructor(private readonly server: http.Server) {}
 
-  static async iniciar(): Promise<ServidorPrueba> {
-    const servidor = http.createServer();
-    const s = new ServidorPrueba(servidor);
-    servidor.on('request', (req, res) => {
-      const partes: Buffer[] = [];
-      req.on('data', (p: Buffer) => partes.push(p));
+  static async start(): Promise<TestServer> {
+    const server = http.createServer();
+    const s = new TestServer(server);
+    server.on('request', (req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (p: Buffer) => chunks.push(p));
       req.on('end', () => {
-        const r: Recibida = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, cuerpo: Buffer.concat(partes) };
-        s.recibidas.push(r);
-        Promise.resolve(s.guion(r)).then(
+        const r: ReceivedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+        s.received.push(r);
+        Promise.resolve(s.script(r)).then(
           (a) => {
             res.writeHead(a.status, a.headers ?? { 'content-type': 'text/plain; charset=utf-8' });
-            res.end(a.cuerpo ?? '');
+            res.end(a.body ?? '');
           },
           () => res.destroy(),
         );
       });
     });
-    await new Promise<void>((listo) => servidor.listen(0, '127.0.0.1', listo));
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
     return s;
   }
 
-  get origen(): string {
-    return `http://127.0.0.1:${(this.servidor.address() as AddressInfo).port}`;
+  get origin(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
   /** The same answer to every request, or a script that decides per request. */
-  responder(a: Respuesta | Guion): void {
-    this.guion = typeof a === 'function' ? a : () => a;
+  reply(a: ScriptedAnswer | Script): void {
+    this.script = typeof a === 'function' ? a : () => a;
+  }
+
+  /**
+   * Holds every answer back until the test releases it, keyed by `key` of its request. Releasing
+   * with null drops the connection without an answer.
+   */
+  holdAnswers(key: (r: ReceivedRequest) => string): Map<string, (a: ScriptedAnswer | null) => void> {
+    const held = new Map<string, (a: ScriptedAnswer | null) => void>();
+    this.reply(
+      (r) => new Promise<ScriptedAnswer>((answer, drop) => held.set(key(r), (a) => (a === null ? drop(new Error('dropped')) : answer(a)))),
+    );
+    return held;
   }
 
   /** The path after the app's base path, still percent-encoded. */
-  rutas(): string[] {
-    return this.recibidas.map((r) => r.url.replace('/zelmapi/rest/velorix', ''));
+  paths(): string[] {
+    return this.received.map((r) => r.url.replace('/zelmapi/rest/velorix', ''));
   }
 
-  async cerrar(): Promise<void> {
-    this.servidor.closeAllConnections();
-    await new Promise<void>((listo) => this.servidor.close(() => listo()));
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((done) => this.server.close(() => done()));
   }
 }
 
@@ -78,129 +92,167 @@ export class ServidorPrueba {
  * Starts one server for the test file, points the app at it and resets the script and the
  * received requests before each test.
  */
-export function usarServidor(): { srv: ServidorPrueba } {
-  const ref = {} as { srv: ServidorPrueba };
+export function withTestServer(): { srv: TestServer } {
+  const ref = {} as { srv: TestServer };
   beforeAll(async () => {
-    ref.srv = await ServidorPrueba.iniciar();
-    process.env.EXPO_PUBLIC_SERVER_URL = ref.srv.origen;
+    ref.srv = await TestServer.start();
+    process.env.EXPO_PUBLIC_SERVER_URL = ref.srv.origin;
     setRequestTimeout(2000);
   });
   beforeEach(() => {
-    ref.srv.recibidas = [];
-    ref.srv.responder({ status: 404 });
+    ref.srv.received = [];
+    ref.srv.reply({ status: 404 });
   });
   afterAll(async () => {
-    await ref.srv.cerrar();
+    await ref.srv.close();
   });
   return ref;
 }
 
-export function textoDe(pedido: DialogRequest): string {
-  return pedido.kind === 'confirmar' ? `confirmar: ${pedido.titulo}` : `${pedido.kind}: ${pedido.mensaje}`;
+export function dialogText(request: DialogRequest): string {
+  return request.kind === 'confirmar' ? `confirmar: ${request.titulo}` : `${request.kind}: ${request.mensaje}`;
 }
 
-export interface Banco {
+export interface Bench {
   ctrl: ProvTraspaso;
-  pantalla: DialogStack;
+  screen: DialogStack;
   /** Notifications (with `loading` at that moment) and dialogs opened, in order. */
-  eventos: string[];
+  events: string[];
   /** The dialogs open now, oldest first, as "alerta: …" / "info: …". */
-  dialogos(): string[];
-  notificaciones(): number;
+  dialogs(): string[];
+  notifications(): number;
 }
 
-export function montar(): Banco {
+// ---- the watch on console.warn ----
+
+const REQUEST_FAILURE = / failed: /;
+let realWarn: typeof console.warn | null = null;
+let warned: string[] = [];
+let failureWarnings = 0;
+let failureAlerts = 0;
+
+beforeEach(() => {
+  warned = [];
+  failureWarnings = 0;
+  failureAlerts = 0;
+  realWarn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    const line = args.map(String).join(' ');
+    if (REQUEST_FAILURE.test(line)) failureWarnings++;
+    warned.push(line);
+  };
+});
+
+afterEach(() => {
+  if (realWarn !== null) console.warn = realWarn;
+  realWarn = null;
+  const left = warned.filter((w) => !REQUEST_FAILURE.test(w));
+  expect({ failureWarnings, untakenWarnings: left }).toEqual({ failureWarnings: failureAlerts, untakenWarnings: [] });
+});
+
+/** The warnings logged so far in this test, which count as checked once taken. */
+export function takeWarnings(): string[] {
+  const all = warned;
+  warned = [];
+  return all;
+}
+
+export function createBench(): Bench {
   const ctrl = new ProvTraspaso();
-  const pantalla = new DialogStack();
-  const eventos: string[] = [];
-  ctrl.addListener(() => eventos.push(`notifica loading=${ctrl.loading}`));
-  let abiertos = pantalla.open.length;
-  pantalla.subscribe(() => {
-    const open = pantalla.open;
-    if (open.length > abiertos) eventos.push(textoDe(open[open.length - 1].pedido));
-    abiertos = open.length;
+  const screen = new DialogStack();
+  const events: string[] = [];
+  ctrl.addListener(() => events.push(`notifica loading=${ctrl.loading}`));
+  let shown = screen.open.length;
+  screen.subscribe(() => {
+    const open = screen.open;
+    if (open.length > shown) {
+      const text = dialogText(open[open.length - 1].pedido);
+      if (text === FAILURE_ALERT) failureAlerts++;
+      events.push(text);
+    }
+    shown = open.length;
   });
   return {
     ctrl,
-    pantalla,
-    eventos,
-    dialogos: () => pantalla.open.map((d) => textoDe(d.pedido)),
-    notificaciones: () => eventos.filter((e) => e.startsWith('notifica')).length,
+    screen,
+    events,
+    dialogs: () => screen.open.map((d) => dialogText(d.pedido)),
+    notifications: () => events.filter((e) => e.startsWith('notifica')).length,
   };
 }
 
-export const FALLO = 'alerta: Ocurrió un problema al lanzar la petición';
+export const FAILURE_ALERT = 'alerta: Ocurrió un problema al lanzar la petición';
 
 /**
  * Each server operation with a state in which it sends its request, and a status-200 body that
  * it accepts.
  */
-export interface Operacion {
-  nombre: string;
-  preparar(ctrl: ProvTraspaso): void;
-  ejecutar(ctrl: ProvTraspaso, pantalla: DialogStack): Promise<void>;
-  metodo: 'GET' | 'PUT';
-  ruta: string;
-  valido: string;
+export interface Operation {
+  name: string;
+  prepare(ctrl: ProvTraspaso): void;
+  run(ctrl: ProvTraspaso, screen: DialogStack): Promise<void>;
+  method: 'GET' | 'PUT';
+  path: string;
+  validBody: string;
 }
 
-export const OPERACIONES: Operacion[] = [
+export const OPERATIONS: Operation[] = [
   {
-    nombre: 'cargarSucursales',
-    preparar: () => undefined,
-    ejecutar: (c, p) => c.cargarSucursales(p),
-    metodo: 'GET',
-    ruta: '/getSucursales',
-    valido: '[{"id":1,"descripcion":"Centro"}]',
+    name: 'cargarSucursales',
+    prepare: () => undefined,
+    run: (c, p) => c.cargarSucursales(p),
+    method: 'GET',
+    path: '/getSucursales',
+    validBody: '[{"id":1,"descripcion":"Centro"}]',
   },
   {
-    nombre: 'cargarAlmacenesOrigen',
-    preparar: (c) => {
+    name: 'cargarAlmacenesOrigen',
+    prepare: (c) => {
       c.sucursalOrigen = { id: 1n, descripcion: 'Centro' };
     },
-    ejecutar: (c, p) => c.cargarAlmacenesOrigen(p),
-    metodo: 'GET',
-    ruta: '/getAlmacenes/1',
-    valido: '[{"id":10,"descripcion":"General"}]',
+    run: (c, p) => c.cargarAlmacenesOrigen(p),
+    method: 'GET',
+    path: '/getAlmacenes/1',
+    validBody: '[{"id":10,"descripcion":"General"}]',
   },
   {
-    nombre: 'cargarAlmacenesDestino',
-    preparar: (c) => {
+    name: 'cargarAlmacenesDestino',
+    prepare: (c) => {
       c.sucursalDestino = { id: 2n, descripcion: 'Norte' };
     },
-    ejecutar: (c, p) => c.cargarAlmacenesDestino(p),
-    metodo: 'GET',
-    ruta: '/getAlmacenes/2',
-    valido: '[{"id":20,"descripcion":"Patio"}]',
+    run: (c, p) => c.cargarAlmacenesDestino(p),
+    method: 'GET',
+    path: '/getAlmacenes/2',
+    validBody: '[{"id":20,"descripcion":"Patio"}]',
   },
   {
-    nombre: 'cargaProductos',
-    preparar: (c) => {
+    name: 'cargaProductos',
+    prepare: (c) => {
       c.almacenOrigen = { id: 10n, descripcion: 'General' };
       c.almacenDestino = { id: 20n, descripcion: 'Patio' };
       c.busquedaProducto.text = 'tor';
     },
-    ejecutar: (c, p) => c.cargaProductos(p),
-    metodo: 'GET',
-    ruta: '/getProductos/tor',
+    run: (c, p) => c.cargaProductos(p),
+    method: 'GET',
+    path: '/getProductos/tor',
     // An empty result: a found product would start a second request.
-    valido: '[]',
+    validBody: '[]',
   },
   {
-    nombre: 'cargaDatosProductos',
-    preparar: (c) => {
+    name: 'cargaDatosProductos',
+    prepare: (c) => {
       c.almacenOrigen = { id: 10n, descripcion: 'General' };
       c.almacenDestino = { id: 20n, descripcion: 'Patio' };
       c.producto = { id: 5n, nombre: 'Tornillo', unidad: { id: 1n, descripcion: 'Pieza' } };
     },
-    ejecutar: (c, p) => c.cargaDatosProductos(p),
-    metodo: 'PUT',
-    ruta: '/datosProducto',
-    valido: '{"stock_origen":10.0,"presentaciones":[{"id":3,"descripcion":"Caja","factor_embase":4.0}]}',
+    run: (c, p) => c.cargaDatosProductos(p),
+    method: 'PUT',
+    path: '/datosProducto',
+    validBody: '{"stock_origen":10.0,"presentaciones":[{"id":3,"descripcion":"Caja","factor_embase":4.0}]}',
   },
   {
-    nombre: 'guardarLista',
-    preparar: (c) => {
+    name: 'guardarLista',
+    prepare: (c) => {
       c.sucursalOrigen = { id: 1n, descripcion: 'Centro' };
       c.sucursalDestino = { id: 2n, descripcion: 'Norte' };
       c.almacenOrigen = { id: 10n, descripcion: 'General' };
@@ -210,19 +262,19 @@ export const OPERACIONES: Operacion[] = [
       const unidad = { id: 0n, descripcion: 'Pieza' };
       c.traspasos = [{ cantidad: 2, presentacion: unidad, producto: { id: 5n, nombre: 'Tornillo', unidad } }];
     },
-    ejecutar: (c, p) => c.guardarLista(p),
-    metodo: 'PUT',
-    ruta: '/guardar',
-    valido: 'Traspaso 77 guardado',
+    run: (c, p) => c.guardarLista(p),
+    method: 'PUT',
+    path: '/guardar',
+    validBody: 'Traspaso 77 guardado',
   },
   {
-    nombre: 'cargarUsuario',
-    preparar: (c) => {
+    name: 'cargarUsuario',
+    prepare: (c) => {
       c.pinUsuario.text = '1234';
     },
-    ejecutar: (c, p) => c.cargarUsuario(p),
-    metodo: 'GET',
-    ruta: '/getNIP/1234',
-    valido: '{"id":9,"username":"ana"}',
+    run: (c, p) => c.cargarUsuario(p),
+    method: 'GET',
+    path: '/getNIP/1234',
+    validBody: '{"id":9,"username":"ana"}',
   },
 ];

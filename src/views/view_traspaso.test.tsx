@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 
 import { MainApp } from '../main';
-import { ChangeNotifierProvider } from '../platform/change_notifier';
+import { ChangeNotifierProvider } from '../platform/controller_context';
 import { DialogStack } from '../platform/dialog_stack';
 import { BASE_PATH, HttpFailure, request, type HttpAnswer } from '../platform/http';
 import type { JsonObject, JsonValue } from '../platform/json';
@@ -210,10 +210,13 @@ describe('start-up', () => {
     rutas['/getSucursales'] = sucursales.manejador;
     await montar();
     expect(ocupado()).not.toBeNull();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     sucursales.fallar(new HttpFailure('sin respuesta a tiempo'));
     await pasar();
     expect(ocupado()).toBeNull();
     expect(within(screen.getByTestId('dialogo-alerta')).getByText('Ocurrió un problema al lanzar la petición')).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('cargarSucursales failed'));
+    warn.mockRestore();
   });
 
   test('a stored "true" shows the fingerprint button only once the store has answered', async () => {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { useController } from '../platform/change_notifier';
+import { useController } from '../platform/controller_context';
 import { DialogStack, type ScreenContext } from '../platform/dialog_stack';
 import { DialogHost } from '../platform/dialogs';
 import { FormattedTextInput } from '../platform/formatted_input';

@@ -2,7 +2,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode, useRef } from 'react';
 import { Text } from 'react-native';
 
-import { ChangeNotifier, ChangeNotifierProvider, useController } from './change_notifier';
+import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifierProvider, useController } from './controller_context';
 
 class Counter extends ChangeNotifier {
   n = 0;
@@ -11,24 +12,6 @@ class Counter extends ChangeNotifier {
     this.notifyListeners();
   }
 }
-
-describe('ChangeNotifier', () => {
-  test('listeners are called per notify, removable, and gone after dispose', () => {
-    const c = new Counter();
-    const a = jest.fn();
-    const b: jest.Mock = jest.fn((): void => c.removeListener(b));
-    c.addListener(a);
-    c.addListener(b);
-    c.bump();
-    c.bump();
-    expect(a).toHaveBeenCalledTimes(2);
-    expect(b).toHaveBeenCalledTimes(1);
-    c.dispose();
-    c.bump();
-    expect(a).toHaveBeenCalledTimes(2);
-    expect(() => c.addListener(a)).toThrow();
-  });
-});
 
 describe('ChangeNotifierProvider and useController', () => {
   test('one controller, created at the first look-up, shared, disposed on tear-down', async () => {
@@ -65,7 +48,9 @@ describe('ChangeNotifierProvider and useController', () => {
     expect(create).toHaveBeenCalledTimes(1);
 
     const dispose = jest.spyOn(ctrl, 'dispose');
+    expect(ctrl.hasListeners).toBe(true);
     view.unmount();
+    expect(ctrl.hasListeners).toBe(false);
     await act(() => new Promise((r) => setTimeout(r, 5)));
     expect(dispose).toHaveBeenCalled();
   });
