@@ -202,7 +202,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if ([...texto].length > SEARCH_MAX_CHARS) {
       return sendText(reply, 202, `El texto de búsqueda no debe pasar de ${SEARCH_MAX_CHARS} caracteres.`);
     }
-    const found = buscador.buscar(texto).map((p) => ({ id: p.id, nombre: p.nombre, unidad: { id: 0, descripcion: p.unidad } }));
+    // The barcode is an extra the app does not read; products without one leave it out.
+    const found = buscador.buscar(texto).map((p) => {
+      const out: { [key: string]: Out } = { id: p.id, nombre: p.nombre, unidad: { id: 0, descripcion: p.unidad } };
+      if (p.codigo_barras !== null) out.codigo_barras = p.codigo_barras;
+      return out;
+    });
     return sendJson(reply, found);
   };
   app.get(`${API_BASE}/getProductos/`, getProductos);
