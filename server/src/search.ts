@@ -32,7 +32,7 @@ export interface ProductoEncontrado {
  * costs no more than a rare one. Words are only ever bound as parameters: a LIKE pattern with
  * % and _ escaped, and an FTS5 phrase with its quotes doubled.
  */
-export class BuscadorProductos {
+export class ProductSearch {
   private readonly cache = new Map<string, Statement<unknown[]>>();
   private readonly porCodigo: Statement<[string, string]>;
 
@@ -45,7 +45,7 @@ export class BuscadorProductos {
     );
   }
 
-  buscar(texto: string): ProductoEncontrado[] {
+  search(texto: string): ProductoEncontrado[] {
     const palabras = normalizar(texto).split(' ').filter(Boolean);
     if (palabras.length === 0) return [];
     const indexadas = palabras.filter((p) => [...p].length >= MIN_INDEXED);
