@@ -7,6 +7,7 @@ import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { Dlg } from '../provider/utilerias';
 import { AZUL_GRIS } from './colores';
 import type { PropsEscaner } from './escaner_codigo';
+import { loadScanner } from './load_scanner';
 
 export const TEXTO_SIN_PERMISO =
   'La aplicación no tiene permiso para usar la cámara. Para escanear códigos, permita el acceso a la cámara en los ajustes del dispositivo (en el navegador, en los permisos del sitio) y vuelva a intentarlo.';
@@ -37,13 +38,10 @@ export function buscarCodigo(ctrl: ProvTraspaso, context: ScreenContext, codigo:
 // so that the next opening tries again.
 let carga: Promise<ComponentType<PropsEscaner>> | null = null;
 function cargarEscaner(): Promise<ComponentType<PropsEscaner>> {
-  carga ??= import('./escaner_codigo').then(
-    (m) => m.EscanerCodigo,
-    (error: unknown) => {
-      carga = null;
-      throw error;
-    },
-  );
+  carga ??= loadScanner().catch((error: unknown) => {
+    carga = null;
+    throw error;
+  });
   return carga;
 }
 

@@ -109,8 +109,15 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
           testID="escaner-camara"
         />
       </View>
-      <View style={styles.guiaZona} pointerEvents="none">
-        <View style={styles.guia} testID="escaner-guia" />
+      {/* The frame guide, clear, inside a dimmed picture. */}
+      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+        <View style={styles.sombra} />
+        <View style={styles.filaGuia}>
+          <View style={styles.sombra} />
+          <View style={styles.guia} testID="escaner-guia" />
+          <View style={styles.sombra} />
+        </View>
+        <View style={styles.sombra} />
       </View>
       <View style={[styles.controles, { paddingBottom: insets.bottom + 24 }]}>
         {hayLinterna ? (
@@ -144,7 +151,8 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
 
 const styles = StyleSheet.create({
   capa: { backgroundColor: NEGRO },
-  guiaZona: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center' },
+  sombra: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)' },
+  filaGuia: { flexDirection: 'row' },
   // Wide enough for an EAN-13 held at a comfortable distance, tall enough for a QR code.
   guia: {
     width: '80%',
@@ -152,8 +160,6 @@ const styles = StyleSheet.create({
     aspectRatio: 1.4,
     borderWidth: 3,
     borderColor: BLANCO,
-    borderRadius: 16,
-    backgroundColor: 'transparent',
   },
   controles: {
     position: 'absolute',
