@@ -43,16 +43,22 @@ interface Session {
   urls: string[];
   /** Requests to any other origin: refused, and the test fails on them. */
   foreign: string[];
+  /** Rejects at the first request to another origin, so a wait on the app fails at once. */
+  noForeign: Promise<never>;
 }
 
 async function open(browser: Browser): Promise<Session> {
   const context = await browser.newContext({ baseURL: BASE_URL, viewport: { width: 412, height: 915 }, locale: 'es-MX' });
   const urls: string[] = [];
   const foreign: string[] = [];
+  let refuse!: (error: Error) => void;
+  const noForeign = new Promise<never>((_ok, fail) => (refuse = fail));
+  noForeign.catch(() => {});
   await context.route('**/*', (route) => {
     const url = route.request().url();
     if (new URL(url).origin !== ORIGIN) {
       foreign.push(url);
+      refuse(new Error(`a request to another origin: ${url}`));
       return route.abort('blockedbyclient');
     }
     return route.continue();
@@ -60,7 +66,7 @@ async function open(browser: Browser): Promise<Session> {
   const page = await context.newPage();
   page.on('request', (r) => urls.push(r.url()));
   await openApp(page);
-  return { context, page, urls, foreign };
+  return { context, page, urls, foreign, noForeign };
 }
 
 /** Both sides chosen: the first warehouse of the first and of the second branch. */
@@ -105,7 +111,7 @@ test('a scanned EAN-13 searches its product, selects it and shows its stock; not
     '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
   ]);
-  const { page, urls, foreign } = await open(browser);
+  const { page, urls, foreign, noForeign } = await open(browser);
   await chooseWarehouses(page);
 
   // The first load carries neither the scanner nor its reader. (Loading the reader installs
@@ -115,7 +121,7 @@ test('a scanned EAN-13 searches its product, selects it and shows its stock; not
 
   const search = page.waitForRequest((r) => r.url().endsWith(`/getProductos/${producto.barcode}`), { timeout: 30_000 });
   await page.getByRole('button', { name: 'Escanear código' }).click();
-  await search;
+  await Promise.race([search, noForeign]);
 
   await expect(page.getByTestId('escaner')).toHaveCount(0);
   await expect(page.getByTestId('campo-busqueda')).toHaveValue(producto.barcode);
