@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, StyleSheet } from 'react-native';
 
 import { MainApp } from '../main';
 import { ChangeNotifierProvider } from '../platform/change_notifier';
@@ -102,11 +102,13 @@ function leer(data: string) {
 }
 
 describe('the scan button', () => {
-  test('is named "Escanear código" and stands beside the search field; nothing is asked before it is pressed', async () => {
+  test('is named "Escanear código" and stands in one row with the search field; nothing is asked before it is pressed', async () => {
     await montar({ almacenes: false });
-    const fila = screen.getByTestId('campo-busqueda').parent;
+    // The nearest view that holds both the button and the search field lays them out in a row.
+    let fila = screen.getByTestId('boton-escanear').parent;
+    while (fila && within(fila).queryByTestId('campo-busqueda') === null) fila = fila.parent;
+    expect(StyleSheet.flatten(fila?.props.style)).toMatchObject({ flexDirection: 'row' });
     expect(screen.getByLabelText('Escanear código')).toBeTruthy();
-    expect(fila).toBeTruthy();
     expect(ExpoCamera.Camera.requestCameraPermissionsAsync).not.toHaveBeenCalled();
     expect(screen.queryByTestId('escaner')).toBeNull();
   });
