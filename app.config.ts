@@ -70,5 +70,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'expo-local-authentication',
       { faceIDPermission: 'Permite a Traspaso Velorix usar Face ID para iniciar sesión con tus datos biométricos.' },
     ],
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Permite a Traspaso Velorix usar la cámara para escanear los códigos de barras de los productos.',
+        microphonePermission: false,
+        recordAudioAndroid: false,
+      },
+    ],
   ],
 });

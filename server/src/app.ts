@@ -6,7 +6,7 @@ import { STOCK_SCALE, isEmpty, openDb, type Db } from './db';
 import { fillDemo, type DemoSettings } from './demo';
 import { real, toJson, type Out } from './json';
 import { NipLimiter, verifyNip, type LimiterSettings } from './nip';
-import { BuscadorProductos } from './search';
+import { ProductSearch } from './search';
 import { Rechazo, crearGuardado, type TraspasoEntrada } from './transfer';
 
 export const API_BASE = '/zelmapi/rest/velorix';
@@ -145,7 +145,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   const limiter = new NipLimiter({ ...DEFAULT_NIP_LIMIT, ...options.nipLimit });
-  const buscador = new BuscadorProductos(db, options.searchLimit ?? SEARCH_LIMIT);
+  const productSearch = new ProductSearch(db, options.searchLimit ?? SEARCH_LIMIT);
   const guardar = crearGuardado(db);
 
   const sucursales = db.prepare('SELECT id, descripcion FROM sucursales ORDER BY id');
@@ -202,7 +202,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if ([...texto].length > SEARCH_MAX_CHARS) {
       return sendText(reply, 202, `El texto de búsqueda no debe pasar de ${SEARCH_MAX_CHARS} caracteres.`);
     }
-    const found = buscador.buscar(texto).map((p) => ({ id: p.id, nombre: p.nombre, unidad: { id: 0, descripcion: p.unidad } }));
+    // The barcode is an extra the app does not read; products without one leave it out.
+    const found = productSearch.search(texto).map((p) => {
+      const out: { [key: string]: Out } = { id: p.id, nombre: p.nombre, unidad: { id: 0, descripcion: p.unidad } };
+      if (p.codigo_barras !== null) out.codigo_barras = p.codigo_barras;
+      return out;
+    });
     return sendJson(reply, found);
   };
   app.get(`${API_BASE}/getProductos/`, getProductos);

@@ -32,8 +32,11 @@ CREATE TABLE productos (
   -- the product's own unit, in which its stock is counted
   unidad   TEXT NOT NULL,
   -- code and name without accents, lower case: what the search matches against
-  busqueda TEXT NOT NULL
+  busqueda TEXT NOT NULL,
+  -- EAN-13 printed on the product, when it has one
+  codigo_barras TEXT
 );
+CREATE UNIQUE INDEX productos_por_codigo_barras ON productos(codigo_barras);
 -- Substring index for the search; rows follow productos through the triggers below.
 CREATE VIRTUAL TABLE productos_busqueda USING fts5(
   busqueda, content='productos', content_rowid='id', tokenize='trigram'
@@ -116,11 +119,22 @@ export function openDb(file: string): Db {
     } else if (version !== SCHEMA_VERSION) {
       throw new Error(`${file}: versión de esquema ${version} desconocida (se esperaba ${SCHEMA_VERSION})`);
     }
+    addBarcodes(db);
     return db;
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+/** Files made before products had barcodes get the column, empty, and its index. */
+function addBarcodes(db: Db): void {
+  const columns = db.pragma('table_info(productos)') as { name: string }[];
+  if (columns.some((c) => c.name === 'codigo_barras')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE productos ADD COLUMN codigo_barras TEXT');
+    db.exec('CREATE UNIQUE INDEX productos_por_codigo_barras ON productos(codigo_barras)');
+  })();
 }
 
 export function isEmpty(db: Db): boolean {

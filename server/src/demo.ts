@@ -23,6 +23,20 @@ function prng(seed: number): () => number {
   };
 }
 
+/** EAN-13 check digit of the first 12 digits: weights 1 and 3 from the left, rounded up to a ten. */
+export function ean13CheckDigit(digits12: string): number {
+  if (!/^\d{12}$/.test(digits12)) throw new RangeError(`an EAN-13 needs 12 digits before its check digit: ${digits12}`);
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += Number(digits12[i]) * (i % 2 === 0 ? 1 : 3);
+  return (10 - (sum % 10)) % 10;
+}
+
+/** The demo barcode of a product: prefix 750 (Mexico), the id in nine digits, the check digit. */
+export function demoBarcode(id: number): string {
+  const body = `750${String(id).padStart(9, '0')}`;
+  return `${body}${ean13CheckDigit(body)}`;
+}
+
 type Pres = [descripcion: string, factor: number];
 
 interface Familia {
@@ -109,7 +123,9 @@ export function fillDemo(db: Db, settings: DemoSettings): void {
 
   const insSuc = db.prepare('INSERT INTO sucursales (id, descripcion) VALUES (?, ?)');
   const insAlm = db.prepare('INSERT INTO almacenes (id, sucursal_id, descripcion) VALUES (?, ?, ?)');
-  const insProd = db.prepare('INSERT INTO productos (id, codigo, nombre, unidad, busqueda) VALUES (?, ?, ?, ?, ?)');
+  const insProd = db.prepare(
+    'INSERT INTO productos (id, codigo, nombre, unidad, busqueda, codigo_barras) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   const insPres = db.prepare('INSERT INTO presentaciones (producto_id, descripcion, factor_embase) VALUES (?, ?, ?)');
   const insExis = db.prepare('INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES (?, ?, ?)');
   const insUsr = db.prepare('INSERT INTO usuarios (id, username, nip_hash) VALUES (?, ?, ?)');
@@ -139,7 +155,7 @@ export function fillDemo(db: Db, settings: DemoSettings): void {
       const nombre = m.nombre;
       const id = i + 1;
       const codigo = `P${String(id).padStart(ancho, '0')}`;
-      insProd.run(id, codigo, nombre, m.familia.unidad, normalizar(`${codigo} ${nombre}`));
+      insProd.run(id, codigo, nombre, m.familia.unidad, normalizar(`${codigo} ${nombre}`), demoBarcode(id));
 
       const opciones = [...m.familia.presentaciones];
       const cuantas = 1 + Math.floor(rand() * Math.min(3, opciones.length));

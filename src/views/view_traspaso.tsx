@@ -13,6 +13,7 @@ import { BarraTraspaso } from './barra';
 import { Caja } from './caja';
 import { AMBAR, AZUL_GRIS, NARANJA, ROJO, VERDE } from './colores';
 import { ContenidoLista } from './lineas';
+import { BotonEscanear, buscarCodigo, Escaner } from './escaneo';
 import { HojaHost, Selector, type HojaHandle } from './selector';
 
 /**
@@ -58,6 +59,7 @@ export function ViewTraspaso() {
   const [dialogos] = useState(() => new DialogStack());
   const context: ScreenContext = dialogos;
   const hojas = useRef<HojaHandle | null>(null);
+  const [escaneando, setEscaneando] = useState(false);
 
   const iniciado = useRef(false);
   useEffect(() => {
@@ -179,25 +181,29 @@ export function ViewTraspaso() {
           </Caja>
 
           <Caja titulo="Productos">
-            <FormattedTextInput
-              controller={ctrl.busquedaProducto}
-              label="Buscar Producto"
-              accessibilityLabel="Buscar Producto"
-              testID="campo-busqueda"
-              keyboardType="default"
-              returnKeyType="search"
-              onSubmitEditing={() => void ctrl.cargaProductos(context)}
-              right={
-                <TextInput.Icon
-                  icon="magnify"
-                  color={AZUL_GRIS}
-                  forceTextInputFocus={false}
-                  accessibilityLabel="Buscar producto"
-                  testID="boton-buscar-producto"
-                  onPress={() => void ctrl.cargaProductos(context)}
-                />
-              }
-            />
+            <View style={styles.filaBusqueda}>
+              <FormattedTextInput
+                controller={ctrl.busquedaProducto}
+                label="Buscar Producto"
+                accessibilityLabel="Buscar Producto"
+                testID="campo-busqueda"
+                style={styles.campoFlexible}
+                keyboardType="default"
+                returnKeyType="search"
+                onSubmitEditing={() => void ctrl.cargaProductos(context)}
+                right={
+                  <TextInput.Icon
+                    icon="magnify"
+                    color={AZUL_GRIS}
+                    forceTextInputFocus={false}
+                    accessibilityLabel="Buscar producto"
+                    testID="boton-buscar-producto"
+                    onPress={() => void ctrl.cargaProductos(context)}
+                  />
+                }
+              />
+              <BotonEscanear onPress={() => setEscaneando(true)} />
+            </View>
             <View style={styles.espacio} />
             <Selector
               hint="Productos"
@@ -279,6 +285,13 @@ export function ViewTraspaso() {
           <ActivityIndicator color={NARANJA} size={40} />
         </View>
       ) : null}
+      {escaneando ? (
+        <Escaner
+          context={context}
+          alCerrar={() => setEscaneando(false)}
+          alLeer={(codigo) => buscarCodigo(ctrl, context, codigo)}
+        />
+      ) : null}
       <DialogHost stack={dialogos} />
     </View>
   );
@@ -291,6 +304,7 @@ const styles = StyleSheet.create({
   formularioContenido: { paddingTop: 18, paddingBottom: 24, paddingHorizontal: 4 },
   fila: { flexDirection: 'row', alignItems: 'flex-end', marginBottom: 8 },
   filaFolio: { alignItems: 'center' },
+  filaBusqueda: { flexDirection: 'row', alignItems: 'center' },
   filaCantidad: { alignItems: 'center', marginTop: 8, marginBottom: 0 },
   barra: { fontWeight: 'bold', fontSize: 20, marginHorizontal: 8, marginBottom: 10 },
   iconoFolio: { marginRight: 8 },

@@ -1,0 +1,175 @@
+import { Camera, CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
+import * as Haptics from 'expo-haptics';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useBackAction } from '../platform/back_action';
+import { prepareBarcodeReader, watchTorch } from '../platform/barcode_reader';
+import type { ScreenContext } from '../platform/dialog_stack';
+import { Dlg } from '../provider/utilerias';
+import { BLANCO, NEGRO } from './colores';
+import { TEXTO_SIN_CAMARA, TEXTO_SIN_PERMISO } from './escaneo';
+
+/** Product labels carry EAN/UPC codes; shelves and boxes may carry Code 128, Code 39 or QR. */
+export const TIPOS_CODIGO: BarcodeType[] = ['ean13', 'ean8', 'upc_a', 'upc_e', 'code128', 'code39', 'qr'];
+
+export interface PropsEscaner {
+  /** The screen's context, for the alerts. */
+  context: ScreenContext;
+  /** The scanner has closed: the screen stops drawing it. */
+  alCerrar: () => void;
+  /** The first code read, after the scanner has closed. */
+  alLeer: (codigo: string) => void;
+}
+
+/**
+ * The full-screen barcode scanner. It asks for the camera when it opens and shows itself only
+ * once the camera may be used; a refusal closes it with an alert. It takes one read: the next
+ * code counts only after it has been opened again.
+ */
+export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
+  const insets = useSafeAreaInsets();
+  const [permitido, setPermitido] = useState(false);
+  const [hayLinterna, setHayLinterna] = useState(false);
+  const [linterna, setLinterna] = useState(false);
+  const leido = useRef(false);
+  const cerrado = useRef(false);
+  const contenedor = useRef<View>(null);
+
+  const cerrar = () => {
+    if (cerrado.current) return;
+    cerrado.current = true;
+    alCerrar();
+  };
+  const fallar = (mensaje: string) => {
+    if (cerrado.current) return;
+    Dlg.dialogoAlerta(context, mensaje);
+    cerrar();
+  };
+
+  useBackAction(true, cerrar);
+
+  useEffect(() => {
+    let vigente = true;
+    // The reader is made ready while the permission is asked, and before the camera shows.
+    const lector = prepareBarcodeReader().then(
+      () => true,
+      () => false,
+    );
+    Camera.requestCameraPermissionsAsync().then(
+      async (respuesta) => {
+        const listo = await lector;
+        if (!vigente) return;
+        if (!respuesta.granted) fallar(TEXTO_SIN_PERMISO);
+        else if (!listo) fallar(TEXTO_SIN_CAMARA);
+        else setPermitido(true);
+      },
+      () => {
+        if (vigente) fallar(TEXTO_SIN_CAMARA);
+      },
+    );
+    return () => {
+      vigente = false;
+    };
+    // Asked once per opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => (permitido ? watchTorch(contenedor.current, setHayLinterna) : undefined), [permitido]);
+
+  const alCodigo = ({ data }: BarcodeScanningResult) => {
+    if (leido.current || cerrado.current || !data) return;
+    leido.current = true;
+    // A device without a vibrator still reads the code.
+    Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch(() => {});
+    cerrar();
+    alLeer(data);
+  };
+
+  if (!permitido) return null;
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, styles.capa]}
+      role="dialog"
+      aria-modal
+      accessibilityViewIsModal
+      accessibilityLabel="Escanear código"
+      testID="escaner"
+    >
+      <View ref={contenedor} style={StyleSheet.absoluteFill}>
+        <CameraView
+          style={StyleSheet.absoluteFill}
+          facing="back"
+          enableTorch={hayLinterna && linterna}
+          barcodeScannerSettings={{ barcodeTypes: TIPOS_CODIGO }}
+          onBarcodeScanned={alCodigo}
+          onMountError={() => fallar(TEXTO_SIN_CAMARA)}
+          testID="escaner-camara"
+        />
+      </View>
+      {/* The frame guide, clear, inside a dimmed picture. */}
+      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+        <View style={styles.sombra} />
+        <View style={styles.filaGuia}>
+          <View style={styles.sombra} />
+          <View style={styles.guia} testID="escaner-guia" />
+          <View style={styles.sombra} />
+        </View>
+        <View style={styles.sombra} />
+      </View>
+      <View style={[styles.controles, { paddingBottom: insets.bottom + 24 }]}>
+        {hayLinterna ? (
+          <IconButton
+            icon={linterna ? 'flashlight-off' : 'flashlight'}
+            mode="contained"
+            size={28}
+            iconColor={NEGRO}
+            containerColor={BLANCO}
+            accessibilityLabel="Linterna"
+            accessibilityState={{ checked: linterna }}
+            testID="escaner-linterna"
+            onPress={() => setLinterna((l) => !l)}
+          />
+        ) : null}
+        <Button
+          mode="contained"
+          icon="close"
+          buttonColor={BLANCO}
+          textColor={NEGRO}
+          contentStyle={styles.cerrarContenido}
+          testID="escaner-cerrar"
+          onPress={cerrar}
+        >
+          Cerrar
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  capa: { backgroundColor: NEGRO },
+  sombra: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)' },
+  filaGuia: { flexDirection: 'row' },
+  // Wide enough for an EAN-13 held at a comfortable distance, tall enough for a QR code.
+  guia: {
+    width: '80%',
+    maxWidth: 420,
+    aspectRatio: 1.4,
+    borderWidth: 3,
+    borderColor: BLANCO,
+  },
+  controles: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+  },
+  cerrarContenido: { height: 48, paddingHorizontal: 8 },
+});
