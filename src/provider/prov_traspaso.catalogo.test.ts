@@ -5,7 +5,7 @@ import type { DialogStack } from '../platform/dialog_stack';
 import { MAX_ANSWER_BYTES, setRequestTimeout } from '../platform/http';
 import type { JsonObject, JsonValue } from '../platform/json';
 import type { Opcion, ProvTraspaso } from './prov_traspaso';
-import { FAILURE_ALERT, createBench, OPERATIONS, noAnswer, takeWarnings, withTestServer, type ScriptedAnswer } from './test_server';
+import { FAILURE_ALERT, createBench, OPERATIONS, noAnswer, takeWarnings, withTestServer, type ScriptedAnswer, waitUntil } from './test_server';
 
 const ref = withTestServer();
 
@@ -409,7 +409,7 @@ describe('a warehouse answer for a branch no longer selected on its side', () =>
     const porY = c.elegirSucursalOrigen(b.screen, y);
     // the destination side has its own branch, untouched by the source side's answers
     c.sucursalDestino = x;
-    await waitFor(() => held.size === 2);
+    await waitUntil(() => held.size === 2);
     held.get('Y')!({ status: 200, body: '[{"id":"Y1","descripcion":"De Y"},{"id":"Y2","descripcion":"Otra de Y"}]' });
     await porY;
     const opciones = c.almacenesOrigen;
@@ -429,7 +429,7 @@ describe('a warehouse answer for a branch no longer selected on its side', () =>
     const b = createBench();
     const held = ref.srv.holdAnswers(() => 'x');
     const pedido = b.ctrl.elegirSucursalDestino(b.screen, sucursal);
-    await waitFor(() => held.size === 1);
+    await waitUntil(() => held.size === 1);
     b.ctrl.limpiar();
     held.get('x')!({ status: 200, body: DOS });
     await pedido;
@@ -515,7 +515,3 @@ function field(r: JsonValue | null, k: string): JsonValue | undefined {
   return r !== null && typeof r === 'object' && !Array.isArray(r) ? r[k] : undefined;
 }
 
-async function waitFor(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(cond()).toBe(true);
-}

@@ -1,6 +1,6 @@
 import { setRequestTimeout } from '../platform/http';
 import type { ProvTraspaso } from './prov_traspaso';
-import { FAILURE_ALERT, createBench, noAnswer, withTestServer, type Bench, type ReceivedRequest, type ScriptedAnswer } from './test_server';
+import { FAILURE_ALERT, createBench, noAnswer, withTestServer, type Bench, type ReceivedRequest, type ScriptedAnswer, waitUntil } from './test_server';
 
 const ref = withTestServer();
 
@@ -281,7 +281,7 @@ describe('a save while another save waits', () => {
     const c = openDocument(b);
     addLine(c);
     const first = c.guardarLista(b.screen);
-    await new Promise((r) => setTimeout(r, 20));
+    await waitUntil(() => held.size === 1);
     b.events.length = 0;
     await c.guardarLista(b.screen);
     c.folioFisico.text = '';

@@ -1,7 +1,7 @@
 import type { JsonObject, JsonValue } from '../platform/json';
 import { encode } from '../platform/json';
 import type { ProvTraspaso } from './prov_traspaso';
-import { FAILURE_ALERT, createBench, withTestServer, type Bench, type ReceivedRequest, type ScriptedAnswer } from './test_server';
+import { FAILURE_ALERT, createBench, withTestServer, type Bench, type ReceivedRequest, type ScriptedAnswer, waitUntil } from './test_server';
 
 const ref = withTestServer();
 
@@ -271,11 +271,6 @@ describe('cargaDatosProductos', () => {
 
 function field(r: JsonValue | null, k: string): JsonValue | undefined {
   return r !== null && typeof r === 'object' && !Array.isArray(r) ? r[k] : undefined;
-}
-
-async function waitUntil(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(cond()).toBe(true);
 }
 
 describe('available quantity and stock text', () => {

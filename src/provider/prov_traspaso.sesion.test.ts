@@ -5,7 +5,7 @@ import type { DialogRequest } from '../platform/dialog_stack';
 import { setRequestTimeout } from '../platform/http';
 import type * as FakeLocalAuth from '../../__mocks__/expo-local-authentication';
 import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
-import { FAILURE_ALERT, createBench, noAnswer, takeWarnings, withTestServer, type Bench, type ScriptedAnswer } from './test_server';
+import { FAILURE_ALERT, createBench, noAnswer, takeWarnings, withTestServer, type Bench, type ScriptedAnswer, waitUntil } from './test_server';
 
 const store = SecureStoreModulo as unknown as typeof FakeSecureStore;
 const bio = LocalAuthModulo as unknown as typeof FakeLocalAuth;
@@ -130,11 +130,6 @@ describe('cargarUsuario', () => {
     expect(ref.srv.received[ref.srv.received.length - 1].body.toString()).toContain('"usuario":"U-2"');
   });
 });
-
-async function waitUntil(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(cond()).toBe(true);
-}
 
 type Confirmar = Extract<DialogRequest, { kind: 'confirmar' }>;
 

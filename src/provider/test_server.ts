@@ -278,3 +278,10 @@ export const OPERATIONS: Operation[] = [
     validBody: '{"id":9,"username":"ana"}',
   },
 ];
+
+/** Polls until `cond` holds, for up to 5 s: a loaded CI machine can be slow to deliver a request. */
+export async function waitUntil(cond: () => boolean): Promise<void> {
+  const until = Date.now() + 5000;
+  while (!cond() && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+  expect(cond()).toBe(true);
+}
