@@ -1,24 +1,22 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentProps } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PaperIcon } from './icons/app_icons';
 import { ChangeNotifierProvider } from './platform/change_notifier';
 import { ProvTraspaso } from './provider/prov_traspaso';
 import { theme } from './theme/theme';
 import { ViewTraspaso } from './views/view_traspaso';
 
-const iconos = {
-  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
-};
+// Every icon, Paper's own included, comes from the app's small icon font.
+const paperSettings = { icon: PaperIcon };
 
 /** The root of the app: theme, safe areas and the one screen. */
 export function MainApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={iconos}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="dark" />
         <ViewTraspaso />
       </PaperProvider>
