@@ -4,12 +4,12 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const APP_ICONS = path.join(__dirname, 'src', 'icons', 'app_icons.tsx');
+const APP_ICONS = path.join(__dirname, 'src', 'icons', 'app_icons');
 const FULL_SETS = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (FULL_SETS.has(moduleName)) return { type: 'sourceFile', filePath: APP_ICONS };
+  if (FULL_SETS.has(moduleName)) return { type: 'sourceFile', filePath: `${APP_ICONS}${platform === 'web' ? '.web' : ''}.tsx` };
   return resolveRequest ? resolveRequest(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 

@@ -1,7 +1,8 @@
 // The app's one icon set: Material Community glyphs, only those the app draws, in a font of a
 // few kilobytes (assets/fonts/app_icons.ttf) in place of the whole 1.3 MB family. Paper draws
 // through it too: it is given to PaperProvider's settings, and the bundler resolves Paper's own
-// import of the Material Community set to this module (metro.config.js).
+// import of the Material Community set to this module (metro.config.js). The web build has its
+// own version (app_icons.web.tsx).
 import createIconSet from '@expo/vector-icons/createIconSet';
 import type { ComponentProps } from 'react';
 
