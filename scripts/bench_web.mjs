@@ -2,7 +2,7 @@
 // 412×915 with the CPU throttled 4× (a mid-range phone):
 //   npm run bench:web            builds the app and the floor app (scripts/floor_app), then measures
 //   BENCH_SKIP_BUILD=1 ...       reuses the builds of the last run (in BENCH_DIR, default artifacts/bench)
-//   BENCH_RUNS=7 ...             page loads per app (default 5); presses are 11 each
+//   BENCH_RUNS=9 ...             page loads per app (default 7); presses are 11 each (the floor's 33)
 // The floor is Expo's blank app with react-native-paper, one text input and one button, built with
 // the same `expo export`. Measured:
 //   - time to interactive: the controls are in the page and the main thread has been free of long
@@ -27,7 +27,7 @@ import { abrirNavegador, elegir, productos, servirDist, simularApi, sinOcupado }
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.resolve(process.env.BENCH_DIR ?? path.join(ROOT, 'artifacts', 'bench'));
 const CPU = 4;
-const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const PRESSES = 11;
 const N_LINES = 500;
 const N_PRODUCTS = 5000;
@@ -328,33 +328,25 @@ try {
     console.log(`(reference server not measured: ${e.message})`);
   }
 
-  // 3. the floor's presses.
+  // 3. presses, the floor's and the app's taken in turn so both see the same machine.
   {
-    const { page, context } = await load(browser, 'floor', floorSite.url);
-    out.floorNoop = [];
-    out.floorPress = [];
-    for (let i = 0; i < PRESSES; i++) out.floorNoop.push(await press(page, '[data-testid="cuenta"]', () => true));
-    for (let i = 0; i < PRESSES; i++) {
-      const before = await page.getByTestId('cuenta').textContent();
-      out.floorPress.push(
-        await press(page, '[data-testid="boton"]', new Function(`return () => document.querySelector('[data-testid="cuenta"]').textContent !== ${JSON.stringify(before)}`)()),
-      );
-    }
-    await context.close();
-  }
-
-  // 4. the app's presses.
-  {
-    const { page, context } = await load(browser, 'app', appSite.url);
+    const floor = await load(browser, 'floor', floorSite.url);
+    const app = await load(browser, 'app', appSite.url);
+    const page = app.page;
     await sinOcupado(page);
     await elegir(page, 'selector-sucursal-origen', 0);
     await sinOcupado(page);
     await elegir(page, 'selector-sucursal-destino', 1);
     await sinOcupado(page);
 
-    out.appNoop = [];
-    for (let i = 0; i < PRESSES; i++) out.appNoop.push(await press(page, '[data-testid="disponible"]', () => true));
-
+    async function floorPress() {
+      const before = await floor.page.getByTestId('cuenta').textContent();
+      return press(
+        floor.page,
+        '[data-testid="boton"]',
+        new Function(`return () => document.querySelector('[data-testid="cuenta"]').textContent !== ${JSON.stringify(before)}`)(),
+      );
+    }
     async function addOne(text) {
       await page.getByTestId('campo-busqueda').fill(text);
       await page.getByTestId('boton-buscar-producto').click();
@@ -368,8 +360,8 @@ try {
         new Function(`return () => document.querySelector('[data-testid="linea-0"]')?.textContent?.includes(${JSON.stringify(name)})`)(),
       );
     }
-    const fill = (n) =>
-      page.evaluate(`(() => {
+    const fill = async (n) => {
+      await page.evaluate(`(() => {
         const c = ${CONTROLLER};
         c.traspasos = Array.from({ length: ${n} }, (_, i) => ({
           cantidad: i + 1,
@@ -378,23 +370,21 @@ try {
         }));
         c.notifyListeners();
       })()`);
+      await page.waitForTimeout(300);
+    };
 
-    out.add0 = [];
+    for (const k of ['floorNoop', 'floorPress', 'appNoop', 'add0', 'add500', 'remove500']) out[k] = [];
     for (let i = 0; i < PRESSES; i++) {
+      out.floorNoop.push(await press(floor.page, '[data-testid="cuenta"]', () => true));
+      out.floorPress.push(await floorPress());
+      out.appNoop.push(await press(page, '[data-testid="disponible"]', () => true));
       await fill(0);
-      await page.waitForTimeout(100);
       out.add0.push(await addOne(`cero${i}`));
-    }
-    out.add500 = [];
-    for (let i = 0; i < PRESSES; i++) {
+      out.floorPress.push(await floorPress());
       await fill(N_LINES);
-      await page.waitForTimeout(300);
       out.add500.push(await addOne(`lleno${i}`));
-    }
-    out.remove500 = [];
-    for (let i = 0; i < PRESSES; i++) {
+      out.floorPress.push(await floorPress());
       await fill(N_LINES);
-      await page.waitForTimeout(300);
       // Line 0 shows the newest line (LINEA 1); after the removal it shows LINEA 2.
       out.remove500.push(
         await press(page, '[data-testid="eliminar-0"]', () =>
@@ -402,6 +392,7 @@ try {
         ),
       );
     }
+    await floor.context.close();
     out.cardsInDom = await page.locator('[data-testid^="linea-"]').count();
     mkdirSync(path.join(ROOT, 'artifacts'), { recursive: true });
     await page.screenshot({ path: path.join(ROOT, 'artifacts', 'bench-500-lineas.png') });
@@ -425,7 +416,7 @@ try {
     ]) {
       out.bursts.push([name, await commitsSince(page, () => page.evaluate(`(() => { const c = ${CONTROLLER}; ${action}; })()`))]);
     }
-    await context.close();
+    await app.context.close();
   }
 } finally {
   await browser.close();
