@@ -16,11 +16,12 @@
 //   - React commits: at start-up (first 2.5 s and until interactive) and per press.
 // The app's API is answered inside the browser (web_harness.mjs).
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 import { abrirNavegador, elegir, productos, servirDist, simularApi, sinOcupado } from './web_harness.mjs';
 
@@ -142,7 +143,7 @@ async function openPage(browser, kind) {
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   const requests = new Map();
-  const wire = { total: 0, decoded: 0, byType: {} };
+  const wire = { total: 0, decoded: 0, byType: {}, paths: [] };
   cdp.on('Network.responseReceived', (e) => {
     const r = requests.get(e.requestId);
     if (r) r.type = e.type;
@@ -158,6 +159,7 @@ async function openPage(browser, kind) {
     wire.total += e.encodedDataLength;
     wire.decoded += r.decoded;
     wire.byType[r.type] = (wire.byType[r.type] ?? 0) + e.encodedDataLength;
+    wire.paths.push(new URL(r.url).pathname);
   });
   if (kind === 'app') await simularApi(page, { productos: appProducts() });
   return { context, page, cdp, wire };
@@ -464,6 +466,23 @@ const types = (w) => Object.entries(w.byType).map(([t, n]) => `${t} ${bytes(n)}`
 console.log(`first load, app: ${types(loads.app[0].wire)}; decoded ${bytes(loads.app[0].wire.decoded)}`);
 console.log(`first load, floor: ${types(loads.floor[0].wire)}; decoded ${bytes(loads.floor[0].wire.decoded)}`);
 if (served) console.log(`first load, app from the reference server: ${types(served)}; decoded ${bytes(served.decoded)}`);
+// What a compressing server would send for the same files (gzip level 6, Brotli quality 4 and 11).
+function compressed(dir, paths) {
+  const sum = { raw: 0, gzip: 0, br4: 0, br11: 0 };
+  for (const p of new Set(paths)) {
+    let file = path.join(dir, decodeURIComponent(p));
+    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    const data = readFileSync(file);
+    const br = (q) => zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: q } }).length;
+    sum.raw += data.length;
+    sum.gzip += zlib.gzipSync(data, { level: 6 }).length;
+    sum.br4 += br(4);
+    sum.br11 += br(11);
+  }
+  return `files ${bytes(sum.raw)}, gzip ${bytes(sum.gzip)}, brotli-4 ${bytes(sum.br4)}, brotli-11 ${bytes(sum.br11)}`;
+}
+console.log(`compressed first load, app: ${compressed(APP_DIR, loads.app[0].wire.paths)}`);
+console.log(`compressed first load, floor: ${compressed(FLOOR_DIR, loads.floor[0].wire.paths)}`);
 console.log(`press beyond the no-op press: app "Agregar" ${ms1(add0 - lat(out.appNoop))}, floor button ${ms1(floorPress - floorNoop)}`);
 console.log(`long tasks during load (median): app ${m(loads.app, 'longTasks')}, floor ${m(loads.floor, 'longTasks')}`);
 console.log(`DOM elements when interactive (median): app ${m(loads.app, 'dom')}, floor ${m(loads.floor, 'dom')}`);

@@ -4,10 +4,10 @@ import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { PaperIcon } from './icons/app_icons';
 import { ChangeNotifierProvider } from './platform/change_notifier';
 import { ProvTraspaso } from './provider/prov_traspaso';
 import { theme } from './theme/theme';
+import { PaperIcon } from './icons/app_icons';
 import { ViewTraspaso } from './views/view_traspaso';
 
 // The safe-area insets at the first render, so the screen mounts at once instead of one render
