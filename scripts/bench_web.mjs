@@ -1,23 +1,69 @@
-// Speed of the screen in Chromium on the web build (after "npx expo export -p web --output-dir dist"):
-//   node scripts/bench_web.mjs
-// 1. the product picker with 5,000 options: opening it, and scrolling it end to end;
-// 2. adding a line with 0 and with 500 lines present;
-// 3. how many commits (renders) a notification burst such as "new document" causes.
-// The API is answered inside the browser (web_harness.mjs).
+// Speed of the web build against its floor, side by side in one run, in headless Chromium at
+// 412×915 with the CPU throttled 4× (a mid-range phone):
+//   npm run bench:web            builds the app and the floor app (scripts/floor_app), then measures
+//   BENCH_SKIP_BUILD=1 ...       reuses the builds of the last run (in BENCH_DIR, default artifacts/bench)
+//   BENCH_RUNS=9 ...             page loads per app (default 7); presses are 11 each (the floor's 33)
+// The floor is Expo's blank app with react-native-paper, one text input and one button, built with
+// the same `expo export`. Measured:
+//   - time to interactive: the controls are in the page and the main thread has been free of long
+//     tasks (> 50 ms) for a second; TTI is the later of the controls' arrival and the last long task's end;
+//   - the branch picker usable: it has its options and no busy overlay covers it (app only; compared
+//     with the floor's TTI);
+//   - bytes on the wire at first load, from this script's plain file server and, for the app, from
+//     the reference server (with whatever compression it applies); API answers are left out;
+//   - a press to the next frame: a press that does nothing (the harness's own cost), the floor's
+//     button, "Agregar", and removing the first of 500 lines;
+//   - React commits: at start-up (first 2.5 s and until interactive) and per press.
+// The app's API is answered inside the browser (web_harness.mjs).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+
 import { abrirNavegador, elegir, productos, servirDist, simularApi, sinOcupado } from './web_harness.mjs';
 
-const N_PRODUCTOS = 5000;
-const N_LINEAS = 500;
-const VECES = 11;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = path.resolve(process.env.BENCH_DIR ?? path.join(ROOT, 'artifacts', 'bench'));
+const CPU = 4;
+const RUNS = Number(process.env.BENCH_RUNS) || 7;
+const PRESSES = 11;
+const N_LINES = 500;
+const N_PRODUCTS = 5000;
+const QUIET_MS = 1000;
+const VIEWPORT = { width: 412, height: 915 };
 
-// Runs in the page before the app: counts React commits through the developer-tools hook, which
-// production builds of React call too, and keeps the root so the controller can be found.
-function ganchoReact() {
+// ---------- builds ----------
+
+function build(projectDir, outDir) {
+  const r = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', outDir, '--clear'],
+    { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
+  );
+  if (r.status !== 0) throw new Error(`expo export failed in ${projectDir}`);
+}
+
+const APP_DIR = path.join(OUT, 'app');
+const FLOOR_DIR = path.join(OUT, 'floor');
+if (process.env.BENCH_SKIP_BUILD !== '1') {
+  mkdirSync(OUT, { recursive: true });
+  console.log('building the app and the floor app ...');
+  build(ROOT, APP_DIR);
+  build(path.join(ROOT, 'scripts', 'floor_app'), FLOOR_DIR);
+}
+
+// ---------- in the page ----------
+
+// Runs before the app: counts React commits through the developer-tools hook (production builds
+// of React call it too), keeps the roots so the controller can be found, records long tasks and
+// the first moment each of `marks` holds ({ name: { present, absent } } CSS selectors).
+function instrument(marks) {
   const w = window;
-  w.__commits = 0;
-  w.__rendersPantalla = 0;
-  w.__contarPantalla = false;
-  w.__raices = new Set();
+  w.__commits = [];
+  w.__roots = new Set();
   w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     renderers: new Map(),
@@ -27,264 +73,422 @@ function ganchoReact() {
       return id;
     },
     onCommitFiberRoot(_id, root) {
-      w.__commits++;
-      w.__raices.add(root);
-      if (w.__contarPantalla) {
-        // The screen is the function component right above the view with testID "pantalla"; it
-        // rendered in this commit when React marked it as having performed work.
-        const pila = [root.current];
-        while (pila.length) {
-          const f = pila.pop();
-          if (f.stateNode && f.stateNode.getAttribute && f.stateNode.getAttribute('data-testid') === 'pantalla') {
-            let p = f.return;
-            while (p && p.tag !== 0) p = p.return;
-            if (p && (p.flags & 1) === 1) w.__rendersPantalla++;
-            break;
-          }
-          if (f.child) pila.push(f.child);
-          if (f.sibling) pila.push(f.sibling);
-        }
-      }
+      w.__commits.push(performance.now());
+      w.__roots.add(root);
     },
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
     checkDCE() {},
   };
-  // Long tasks (over 50 ms) while the page runs.
-  w.__largas = [];
-  new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__largas.push(e.duration))).observe({
+  w.__long = [];
+  new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push([e.startTime, e.startTime + e.duration]))).observe({
     type: 'longtask',
     buffered: true,
   });
+  w.__marks = {};
+  const check = () => {
+    for (const [name, m] of Object.entries(marks)) {
+      if (w.__marks[name] !== undefined) continue;
+      if (m.present && !document.querySelector(m.present)) continue;
+      if (m.absent && document.querySelector(m.absent)) continue;
+      w.__marks[name] = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
 }
 
 // The controller, reached through the provider's value in the React tree (bench only).
-const CONTROLADOR = `(() => {
-  for (const raiz of window.__raices) {
-    const pila = [raiz.current];
-    while (pila.length) {
-      const f = pila.pop();
+const CONTROLLER = `(() => {
+  for (const root of window.__roots) {
+    const stack = [root.current];
+    while (stack.length) {
+      const f = stack.pop();
       const v = f.memoizedProps && f.memoizedProps.value;
       if (v && typeof v.get === 'function') {
         const c = v.get();
         if (c && Array.isArray(c.traspasos)) return c;
       }
-      if (f.child) pila.push(f.child);
-      if (f.sibling) pila.push(f.sibling);
+      if (f.child) stack.push(f.child);
+      if (f.sibling) stack.push(f.sibling);
     }
   }
   return null;
 })()`;
 
-const mediana = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (ms) => `${ms.toFixed(1)} ms`;
+const MARKS = {
+  app: {
+    controls: { present: '[data-testid="pantalla"]' },
+    picker: {
+      present: '[data-testid="selector-sucursal-origen"]:not([aria-disabled="true"])',
+      absent: '[data-testid="capa-ocupado"]',
+    },
+  },
+  floor: { controls: { present: '[data-testid="boton"]' } },
+};
+
+// ---------- helpers ----------
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ms = (x) => `${x.toFixed(0)} ms`;
+const ms1 = (x) => `${x.toFixed(1)} ms`;
+const range = (xs) => `${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)}`;
+const bytes = (n) => n.toLocaleString('en-US');
+
+async function openPage(browser, kind) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.addInitScript(instrument, MARKS[kind]);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const requests = new Map();
+  const wire = { total: 0, decoded: 0, byType: {}, paths: [] };
+  cdp.on('Network.responseReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.type = e.type;
+  });
+  cdp.on('Network.requestWillBeSent', (e) => requests.set(e.requestId, { url: e.request.url, type: e.type, decoded: 0 }));
+  cdp.on('Network.dataReceived', (e) => {
+    const r = requests.get(e.requestId);
+    if (r) r.decoded += e.dataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    if (!r || r.url.includes('/zelmapi/')) return;
+    wire.total += e.encodedDataLength;
+    wire.decoded += r.decoded;
+    wire.byType[r.type] = (wire.byType[r.type] ?? 0) + e.encodedDataLength;
+    wire.paths.push(new URL(r.url).pathname);
+  });
+  if (kind === 'app') await simularApi(page, { productos: appProducts() });
+  return { context, page, cdp, wire };
+}
+
+function appProducts() {
+  let next = 0;
+  return (text) =>
+    text === 'muchos'
+      ? productos(N_PRODUCTS, 'muchos')
+      : [{ id: 900000 + next++, nombre: `ARTICULO ${text}`, unidad: { id: 1, descripcion: 'PIEZA' } }];
+}
+
+/** Loads `url` and waits until interactive: the marks hold and the main thread has been quiet. */
+async function load(browser, kind, url) {
+  const p = await openPage(browser, kind);
+  await p.page.goto(url);
+  const names = Object.keys(MARKS[kind]);
+  await p.page.waitForFunction((names) => names.every((n) => window.__marks[n] !== undefined), names, {
+    timeout: 60_000,
+    polling: 100,
+  });
+  for (;;) {
+    const quiet = await p.page.evaluate((q) => {
+      const last = Math.max(0, ...window.__long.map(([, end]) => end));
+      return performance.now() - Math.max(last, window.__marks.controls) >= q;
+    }, QUIET_MS);
+    if (quiet) break;
+    await p.page.waitForTimeout(200);
+  }
+  const r = await p.page.evaluate(() => {
+    const controls = window.__marks.controls;
+    const lastLong = Math.max(0, ...window.__long.map(([, end]) => end));
+    return {
+      tti: Math.max(controls, lastLong),
+      controls,
+      picker: window.__marks.picker,
+      commits25: window.__commits.filter((t) => t <= 2500).length,
+      commitsTti: window.__commits.filter((t) => t <= Math.max(controls, lastLong, window.__marks.picker ?? 0)).length,
+      longTasks: window.__long.length,
+      dom: document.querySelectorAll('#root *').length,
+    };
+  });
+  return { ...r, wire: { ...p.wire }, ...p };
+}
 
 /**
- * Milliseconds from the press on `selector` (its mousedown) until the frame after `listo()`
- * first holds in the page.
+ * Milliseconds from the press on `selector` (its mousedown) until the frame after `ready()`
+ * first holds, and the React commits in that time.
  */
-async function aLaSiguienteImagen(page, selector, listo) {
+async function press(page, selector, ready) {
   await page.evaluate((selector) => {
     window.__t0 = null;
     document
       .querySelector(selector)
       .addEventListener('mousedown', () => (window.__t0 = performance.now()), { capture: true, once: true });
   }, selector);
-  const espera = page.evaluate(
-    (listo) =>
+  const done = page.evaluate(
+    (ready) =>
       new Promise((ok) => {
-        const cumple = new Function(`return (${listo})()`);
-        const fin = () => requestAnimationFrame(() => setTimeout(() => ok(performance.now() - window.__t0), 0));
-        let hecho = false;
-        const mirar = () => {
-          if (!hecho && window.__t0 !== null && cumple()) {
-            hecho = true;
+        const holds = new Function(`return (${ready})()`);
+        const commitsBefore = window.__commits.length;
+        const finish = () =>
+          requestAnimationFrame(() =>
+            setTimeout(() => ok({ latency: performance.now() - window.__t0, commits: window.__commits.length - commitsBefore }), 0),
+          );
+        let seen = false;
+        const look = () => {
+          if (!seen && window.__t0 !== null && holds()) {
+            seen = true;
             obs.disconnect();
-            fin();
+            finish();
           }
         };
-        const obs = new MutationObserver(mirar);
+        const obs = new MutationObserver(look);
         obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
         // A press that changes nothing is done at the press itself.
-        document.addEventListener('click', () => setTimeout(mirar, 0), { capture: true, once: true });
+        document.addEventListener('click', () => setTimeout(look, 0), { capture: true, once: true });
       }),
-    listo.toString(),
+    ready.toString(),
   );
   await page.locator(selector).click();
-  return espera;
+  const r = await done;
+  // Commits that land after the measured frame still belong to the press.
+  await page.waitForTimeout(300);
+  return r;
 }
 
-const sitio = await servirDist();
-const navegador = await abrirNavegador();
-try {
-  const page = await navegador.newPage({ viewport: { width: 412, height: 915 } });
-  await page.addInitScript(ganchoReact);
-  let siguiente = 0;
-  await simularApi(page, {
-    productos: (texto) =>
-      texto === 'muchos'
-        ? productos(N_PRODUCTOS, 'muchos')
-        : [{ id: 900000 + siguiente++, nombre: `ARTICULO ${texto}`, unidad: { id: 1, descripcion: 'PIEZA' } }],
-  });
-  await page.goto(sitio.url);
-  await sinOcupado(page);
-  await elegir(page, 'selector-sucursal-origen', 0);
-  await sinOcupado(page);
-  await elegir(page, 'selector-sucursal-destino', 1);
-  await sinOcupado(page);
+async function commitsSince(page, fn) {
+  const before = await page.evaluate(() => window.__commits.length);
+  await fn();
+  await page.waitForTimeout(300);
+  return (await page.evaluate(() => window.__commits.length)) - before;
+}
 
-  // ---- 1. the product picker with 5,000 options ----
-  await page.getByTestId('campo-busqueda').fill('muchos');
-  await page.getByTestId('boton-buscar-producto').click();
-  await sinOcupado(page);
-  const aperturas = [];
-  let opcionesEnPantalla = 0;
-  for (let i = 0; i < 5; i++) {
-    aperturas.push(
-      await aLaSiguienteImagen(page, '[data-testid="selector-producto"]', () =>
-        document.querySelector('[data-testid="selector-producto-menu-0"]'),
-      ),
-    );
-    opcionesEnPantalla = await page.locator('[data-testid^="selector-producto-menu-"]').count();
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(() => !document.querySelector('[data-testid="selector-producto-menu"]'));
+// ---------- the reference server ----------
+
+function freePort() {
+  return new Promise((ok, fail) => {
+    const s = net.createServer();
+    s.on('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => ok(port));
+    });
+  });
+}
+
+async function referenceServer(staticDir) {
+  const port = await freePort();
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'velorix-bench-'));
+  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    stdio: 'ignore',
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: path.join(tmp, 'bench.sqlite'), STATIC_DIR: staticDir, LOG_LEVEL: 'silent' },
+  });
+  const url = `http://127.0.0.1:${port}/`;
+  const until = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('the reference server stopped');
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > until) throw new Error('the reference server did not answer');
+    await new Promise((r) => setTimeout(r, 300));
   }
-
-  await page.getByTestId('selector-producto').click();
-  const menu = page.getByTestId('selector-producto-menu');
-  await menu.waitFor();
-  const caja = await menu.boundingBox();
-  await page.mouse.move(caja.x + caja.width / 2, caja.y + caja.height / 2);
-  // Frame gaps while the list is wheeled from top to bottom.
-  await page.evaluate(() => {
-    window.__cuadros = [];
-    let previo = performance.now();
-    const paso = (t) => {
-      window.__cuadros.push(t - previo);
-      previo = t;
-      if (window.__midiendo) requestAnimationFrame(paso);
-    };
-    window.__midiendo = true;
-    window.__largas.length = 0;
-    requestAnimationFrame(paso);
-  });
-  const t0 = Date.now();
-  for (let i = 0; i < 150; i++) {
-    await page.mouse.wheel(0, 1600);
-    await page.waitForTimeout(16);
-  }
-  const desplazamiento = Date.now() - t0;
-  const scroll = await page.evaluate(() => {
-    window.__midiendo = false;
-    const lista = document.querySelector('[data-testid="selector-producto-menu"] [data-testid$="-menu-0"]')
-      ?.parentElement;
-    const visibles = [...document.querySelectorAll('[data-testid^="selector-producto-menu-"]')].map((e) =>
-      Number(e.getAttribute('data-testid').split('-').pop()),
-    );
-    return { cuadros: window.__cuadros.slice(1), largas: [...window.__largas], visibles, lista: !!lista };
-  });
-  await page.keyboard.press('Escape');
-
-  // ---- 2. adding a line, with 0 and with 500 lines present ----
-  // Main-thread work (script, style, layout, paint) in ms, from Chromium's own counters.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const trabajo = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return 1000 * metrics.find((m) => m.name === 'TaskDuration').value;
+  return {
+    url,
+    close: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 300));
+      rmSync(tmp, { recursive: true, force: true });
+    },
   };
-  async function agregarUna(texto) {
-    await page.getByTestId('campo-busqueda').fill(texto);
+}
+
+// ---------- the run ----------
+
+const appSite = await servirDist(APP_DIR);
+const floorSite = await servirDist(FLOOR_DIR);
+const browser = await abrirNavegador();
+const loads = { app: [], floor: [] };
+let served = null;
+const out = {};
+try {
+  // 1. first loads, alternating so both see the same machine.
+  for (let i = 0; i < RUNS; i++) {
+    for (const [kind, site] of [['floor', floorSite], ['app', appSite]]) {
+      const r = await load(browser, kind, site.url);
+      loads[kind].push(r);
+      await r.context.close();
+    }
+  }
+
+  // 2. the app's first load from the reference server.
+  try {
+    const server = await referenceServer(APP_DIR);
+    try {
+      const r = await load(browser, 'app', server.url);
+      served = r.wire;
+      await r.context.close();
+    } finally {
+      await server.close();
+    }
+  } catch (e) {
+    console.log(`(reference server not measured: ${e.message})`);
+  }
+
+  // 3. presses, the floor's and the app's taken in turn so both see the same machine.
+  {
+    const floor = await load(browser, 'floor', floorSite.url);
+    const app = await load(browser, 'app', appSite.url);
+    const page = app.page;
+    await sinOcupado(page);
+    await elegir(page, 'selector-sucursal-origen', 0);
+    await sinOcupado(page);
+    await elegir(page, 'selector-sucursal-destino', 1);
+    await sinOcupado(page);
+
+    async function floorPress() {
+      const before = await floor.page.getByTestId('cuenta').textContent();
+      return press(
+        floor.page,
+        '[data-testid="boton"]',
+        new Function(`return () => document.querySelector('[data-testid="cuenta"]').textContent !== ${JSON.stringify(before)}`)(),
+      );
+    }
+    async function addOne(text) {
+      await page.getByTestId('campo-busqueda').fill(text);
+      await page.getByTestId('boton-buscar-producto').click();
+      await sinOcupado(page);
+      await page.waitForFunction(() => document.querySelector('[data-testid="disponible"]')?.textContent?.includes('PIEZA'));
+      await page.getByTestId('campo-cantidad').fill('1');
+      const name = `ARTICULO ${text}`;
+      return press(
+        page,
+        '[data-testid="boton-agregar"]',
+        new Function(`return () => document.querySelector('[data-testid="linea-0"]')?.textContent?.includes(${JSON.stringify(name)})`)(),
+      );
+    }
+    const fill = async (n) => {
+      await page.evaluate(`(() => {
+        const c = ${CONTROLLER};
+        c.traspasos = Array.from({ length: ${n} }, (_, i) => ({
+          cantidad: i + 1,
+          presentacion: { id: 0n, descripcion: 'PIEZA' },
+          producto: { id: BigInt(i + 1), nombre: 'LINEA ' + (i + 1), unidad: { id: 0n, descripcion: 'PIEZA' } },
+        }));
+        c.notifyListeners();
+      })()`);
+      await page.waitForTimeout(300);
+    };
+
+    for (const k of ['floorNoop', 'floorPress', 'appNoop', 'add0', 'add500', 'remove500']) out[k] = [];
+    for (let i = 0; i < PRESSES; i++) {
+      out.floorNoop.push(await press(floor.page, '[data-testid="cuenta"]', () => true));
+      out.floorPress.push(await floorPress());
+      out.appNoop.push(await press(page, '[data-testid="disponible"]', () => true));
+      await fill(0);
+      out.add0.push(await addOne(`cero${i}`));
+      out.floorPress.push(await floorPress());
+      await fill(N_LINES);
+      out.add500.push(await addOne(`lleno${i}`));
+      out.floorPress.push(await floorPress());
+      await fill(N_LINES);
+      // Line 0 shows the newest line (LINEA 1); after the removal it shows LINEA 2.
+      out.remove500.push(
+        await press(page, '[data-testid="eliminar-0"]', () =>
+          document.querySelector('[data-testid="linea-0"]')?.textContent?.includes('LINEA 2'),
+        ),
+      );
+    }
+    await floor.context.close();
+    out.cardsInDom = await page.locator('[data-testid^="linea-"]').count();
+    mkdirSync(path.join(ROOT, 'artifacts'), { recursive: true });
+    await page.screenshot({ path: path.join(ROOT, 'artifacts', 'bench-500-lineas.png') });
+
+    // The product picker with 5,000 options: press to the first option's frame.
+    await page.getByTestId('campo-busqueda').fill('muchos');
     await page.getByTestId('boton-buscar-producto').click();
     await sinOcupado(page);
-    await page.waitForFunction(() => document.querySelector('[data-testid="disponible"]')?.textContent?.includes('PIEZA'));
-    await page.getByTestId('campo-cantidad').fill('1');
-    const nombre = `ARTICULO ${texto}`;
-    const antes = await trabajo();
-    const latencia = await aLaSiguienteImagen(
-      page,
-      '[data-testid="boton-agregar"]',
-      new Function(`return () => document.querySelector('[data-testid="linea-0"]')?.textContent?.includes(${JSON.stringify(nombre)})`)(),
-    );
-    return { latencia, trabajo: (await trabajo()) - antes };
-  }
-  // The same measurement around a press that does nothing: what the harness itself costs.
-  const base = [];
-  for (let i = 0; i < VECES; i++) {
-    const antes = await trabajo();
-    const latencia = await aLaSiguienteImagen(page, '[data-testid="disponible"]', () => true);
-    base.push({ latencia, trabajo: (await trabajo()) - antes });
-  }
-  const conCero = [];
-  for (let i = 0; i < VECES; i++) {
-    await page.evaluate(`(() => { const c = ${CONTROLADOR}; c.traspasos = []; c.notifyListeners(); })()`);
-    await page.waitForTimeout(50);
-    conCero.push(await agregarUna(`cero${i}`));
-  }
-  await page.evaluate(`(() => {
-    const c = ${CONTROLADOR};
-    c.traspasos = Array.from({ length: ${N_LINEAS} }, (_, i) => ({
-      cantidad: i + 1,
-      presentacion: { id: 0n, descripcion: 'PIEZA' },
-      producto: { id: BigInt(i + 1), nombre: 'LINEA ' + (i + 1), unidad: { id: 0n, descripcion: 'PIEZA' } },
-    }));
-    c.notifyListeners();
-  })()`);
-  await page.waitForTimeout(200);
-  const conQuinientas = [];
-  for (let i = 0; i < VECES; i++) conQuinientas.push(await agregarUna(`lleno${i}`));
-  const lineasDibujadas = await page.locator('[data-testid^="linea-"]').count();
-  const lineasTotales = await page.evaluate(`${CONTROLADOR}.traspasos.length`);
-  await page.screenshot({ path: 'artifacts/bench-500-lineas.png' });
+    out.picker = [];
+    for (let i = 0; i < 5; i++) {
+      out.picker.push(await press(page, '[data-testid="selector-producto"]', () => document.querySelector('[data-testid="selector-producto-menu-0"]')));
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('[data-testid="selector-producto-menu"]'));
+    }
 
-  // ---- 3. one notification burst, one render ----
-  const rafagas = [];
-  for (const [nombre, accion] of [
-    ['limpiar()', 'c.limpiar()'],
-    ['five notifications in one step', 'for (let i = 0; i < 5; i++) c.notifyListeners()'],
-  ]) {
-    const r = await page.evaluate(`(async () => {
-      const c = ${CONTROLADOR};
-      await new Promise((r) => setTimeout(r, 100));
-      window.__contarPantalla = true;
-      const antes = window.__commits;
-      window.__rendersPantalla = 0;
-      ${accion};
-      await new Promise((r) => setTimeout(r, 300));
-      window.__contarPantalla = false;
-      return [window.__rendersPantalla, window.__commits - antes];
-    })()`);
-    rafagas.push([nombre, ...r]);
-  }
-
-  console.log(`product picker, ${N_PRODUCTOS} options`);
-  console.log(`  open (click to next frame): median ${fmt(mediana(aperturas))}, runs ${aperturas.map((x) => x.toFixed(0)).join(' ')} ms`);
-  console.log(`  options in the DOM when open: ${opcionesEnPantalla}`);
-  const cuadros = scroll.cuadros;
-  console.log(
-    `  wheel scroll (150 x 1600 px in ${desplazamiento} ms): ${cuadros.length} frames, median gap ${fmt(mediana(cuadros))}, ` +
-      `worst ${fmt(Math.max(...cuadros))}, frames over 50 ms: ${cuadros.filter((c) => c > 50).length}, long tasks: ${scroll.largas.length}` +
-      (scroll.largas.length ? ` (worst ${fmt(Math.max(...scroll.largas))})` : ''),
-  );
-  console.log(`  options in the DOM at the end: ${scroll.visibles.length}, last index reached ${Math.max(...scroll.visibles)}`);
-  console.log('adding a line ("Agregar"): main-thread work from the press to the next frame, and the latency');
-  for (const [n, runs] of [['a press that does nothing', base], [0, conCero], [N_LINEAS, conQuinientas]]) {
-    const w = runs.map((r) => r.trabajo);
-    const l = runs.map((r) => r.latencia);
-    console.log(
-      `  ${typeof n === 'number' ? `with ${String(n).padStart(3)} lines` : n}: work median ${fmt(mediana(w))} (runs ${w.map((x) => x.toFixed(1)).join(' ')}), ` +
-        `latency median ${fmt(mediana(l))}`,
-    );
-  }
-  console.log(
-    `  work beyond the first with ${N_LINEAS} lines: ${fmt(mediana(conQuinientas.map((r) => r.trabajo)) - mediana(conCero.map((r) => r.trabajo)))}`,
-  );
-  console.log(`  line cards in the DOM with ${lineasTotales} lines: ${lineasDibujadas}`);
-  console.log('notification bursts');
-  for (const [nombre, pantalla, commits] of rafagas) {
-    console.log(`  ${nombre}: ${pantalla} render(s) of the screen, ${commits} React commit(s) in all`);
+    // Commits of the clearing operations and of a burst of notifications.
+    out.bursts = [];
+    for (const [name, action] of [
+      ['limpiar()', 'c.limpiar()'],
+      ['five notifications in one step', 'for (let i = 0; i < 5; i++) c.notifyListeners()'],
+    ]) {
+      out.bursts.push([name, await commitsSince(page, () => page.evaluate(`(() => { const c = ${CONTROLLER}; ${action}; })()`))]);
+    }
+    await app.context.close();
   }
 } finally {
-  await navegador.close();
-  await sitio.cerrar();
+  await browser.close();
+  await appSite.cerrar();
+  await floorSite.cerrar();
 }
+
+// ---------- the figures ----------
+
+const m = (runs, key) => median(runs.map((r) => r[key]));
+const lat = (runs) => median(runs.map((r) => r.latency));
+const com = (runs) => median(runs.map((r) => r.commits));
+const floorTti = m(loads.floor, 'tti');
+const appTti = m(loads.app, 'tti');
+const appPicker = m(loads.app, 'picker');
+const floorPress = lat(out.floorPress);
+const floorNoop = lat(out.floorNoop);
+const verdict = (ok) => (ok ? 'ok' : 'OVER');
+const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+
+console.log(`\nChromium ${VIEWPORT.width}×${VIEWPORT.height}, CPU ${CPU}× slower, ${RUNS} loads each (median, range)`);
+console.log('| measure | app | floor | ratio | target |');
+console.log('|---|---|---|---|---|');
+console.log(
+  `| time to interactive | ${ms(appTti)} (${range(loads.app.map((r) => r.tti))}) | ${ms(floorTti)} (${range(loads.floor.map((r) => r.tti))}) | ${ratio(appTti, floorTti)} | ≤1.25× ${verdict(appTti / floorTti <= 1.25)} |`,
+);
+console.log(
+  `| branch picker usable | ${ms(appPicker)} (${range(loads.app.map((r) => r.picker))}) | the floor's TTI | ${ratio(appPicker, floorTti)} | ≤1.30× ${verdict(appPicker / floorTti <= 1.3)} |`,
+);
+const add0 = lat(out.add0);
+const add500 = lat(out.add500);
+const rem = lat(out.remove500);
+console.log(`| a press that does nothing | ${ms1(lat(out.appNoop))} | ${ms1(floorNoop)} | ${ratio(lat(out.appNoop), floorNoop)} | – |`);
+console.log(`| adding a line (press → next frame) | ${ms1(add0)} | button press: ${ms1(floorPress)} | ${ratio(add0, floorPress)} | ≤2× ${verdict(add0 / floorPress <= 2)} |`);
+console.log(`| adding a line with ${N_LINES} lines | ${ms1(add500)} | button press | ${ratio(add500, floorPress)} | – |`);
+console.log(`| removing a line with ${N_LINES} lines | ${ms1(rem)} | button press | ${ratio(rem, floorPress)} | ≤1.5× ${verdict(rem / floorPress <= 1.5)} |`);
+const aw = median(loads.app.map((r) => r.wire.total));
+const fw = median(loads.floor.map((r) => r.wire.total));
+console.log(`| bytes on the wire at first load (plain server) | ${bytes(aw)} | ${bytes(fw)} | ${ratio(aw, fw)} | – |`);
+if (served) {
+  console.log(`| bytes on the wire at first load (reference server) | ${bytes(served.total)} | – | – | ≤1,000,000 ${verdict(served.total <= 1_000_000)} |`);
+}
+console.log('');
+const types = (w) => Object.entries(w.byType).map(([t, n]) => `${t} ${bytes(n)}`).join(', ');
+console.log(`first load, app: ${types(loads.app[0].wire)}; decoded ${bytes(loads.app[0].wire.decoded)}`);
+console.log(`first load, floor: ${types(loads.floor[0].wire)}; decoded ${bytes(loads.floor[0].wire.decoded)}`);
+if (served) console.log(`first load, app from the reference server: ${types(served)}; decoded ${bytes(served.decoded)}`);
+// What a compressing server would send for the same files (gzip level 6, Brotli quality 4 and 11).
+function compressed(dir, paths) {
+  const sum = { raw: 0, gzip: 0, br4: 0, br11: 0 };
+  for (const p of new Set(paths)) {
+    let file = path.join(dir, decodeURIComponent(p));
+    if (!existsSync(file) || statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    const data = readFileSync(file);
+    const br = (q) => zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: q } }).length;
+    sum.raw += data.length;
+    sum.gzip += zlib.gzipSync(data, { level: 6 }).length;
+    sum.br4 += br(4);
+    sum.br11 += br(11);
+  }
+  return `files ${bytes(sum.raw)}, gzip ${bytes(sum.gzip)}, brotli-4 ${bytes(sum.br4)}, brotli-11 ${bytes(sum.br11)}`;
+}
+console.log(`compressed first load, app: ${compressed(APP_DIR, loads.app[0].wire.paths)}`);
+console.log(`compressed first load, floor: ${compressed(FLOOR_DIR, loads.floor[0].wire.paths)}`);
+console.log(`press beyond the no-op press: app "Agregar" ${ms1(add0 - lat(out.appNoop))}, floor button ${ms1(floorPress - floorNoop)}`);
+console.log(`long tasks during load (median): app ${m(loads.app, 'longTasks')}, floor ${m(loads.floor, 'longTasks')}`);
+console.log(`DOM elements when interactive (median): app ${m(loads.app, 'dom')}, floor ${m(loads.floor, 'dom')}`);
+console.log('React commits (median):');
+console.log(`  start-up, first 2.5 s: app ${m(loads.app, 'commits25')}, floor ${m(loads.floor, 'commits25')}; until interactive: app ${m(loads.app, 'commitsTti')}, floor ${m(loads.floor, 'commitsTti')}`);
+console.log(`  per press: floor button ${com(out.floorPress)}, "Agregar" ${com(out.add0)} (with ${N_LINES} lines ${com(out.add500)}), removal with ${N_LINES} lines ${com(out.remove500)}`);
+for (const [name, n] of out.bursts) console.log(`  ${name}: ${n}`);
+console.log(`product picker with ${N_PRODUCTS} options, press to first option: ${ms1(lat(out.picker))}`);
+console.log(`line cards in the DOM with ${N_LINES} lines: ${out.cardsInDom}`);

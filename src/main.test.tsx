@@ -1,9 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
-import { MD3LightTheme } from 'react-native-paper';
 
-import { COLOR_SEMILLA, main, temaDesdeSemilla } from './main';
+import { main } from './main';
 import { ProvTraspaso } from './provider/prov_traspaso';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
@@ -37,17 +36,4 @@ test('main registers one root that creates one controller, shared by every build
   expect(screen.getByText('ana')).toBeTruthy();
   expect(avisos.mock.contexts.every((c) => c === ctrl)).toBe(true);
   expect(arranques).toHaveBeenCalledTimes(1);
-});
-
-test('the theme is Material 3 with every colour generated from the seed', () => {
-  const tema = temaDesdeSemilla(COLOR_SEMILLA);
-  expect(tema.isV3).toBe(true);
-  const otro = temaDesdeSemilla('#4CAF50');
-  for (const clave of Object.keys(MD3LightTheme.colors) as (keyof typeof MD3LightTheme.colors)[]) {
-    expect(tema.colors[clave]).toBeDefined();
-  }
-  // The palette follows the seed, not Paper's defaults.
-  expect(tema.colors.primary).not.toBe(MD3LightTheme.colors.primary);
-  expect(tema.colors.primary).not.toBe(otro.colors.primary);
-  expect(tema.colors.elevation.level3).not.toBe(otro.colors.elevation.level3);
 });

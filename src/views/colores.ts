@@ -1,10 +1,13 @@
-// The named colours of the screen, from the Material palette's primaries.
-export const AZUL = '#2196F3';
-export const AZUL_GRIS = '#607D8B';
-export const VERDE = '#4CAF50';
-export const ROJO = '#F44336';
-export const AMBAR = '#FFC107';
-export const NARANJA = '#FF9800';
-export const NEGRO = '#000000';
-export const BLANCO = '#FFFFFF';
-export const GRIS = '#9E9E9E';
+// Old names of the theme's fixed colours, kept while their last importers move to
+// src/theme/theme.ts.
+import { palette } from '../theme/theme';
+
+export const AZUL = palette.blue;
+export const AZUL_GRIS = palette.blueGrey;
+export const VERDE = palette.green;
+export const ROJO = palette.red;
+export const AMBAR = palette.amber;
+export const NARANJA = palette.orange;
+export const NEGRO = palette.black;
+export const BLANCO = palette.white;
+export const GRIS = palette.grey;
