@@ -71,7 +71,12 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
 }
 
 function sendJson(reply: FastifyReply, value: Out): FastifyReply {
-  return reply.code(200).type('application/json; charset=utf-8').send(toJson(value));
+  return sendJsonText(reply, toJson(value));
+}
+
+/** Answers with no real numbers in them (ids and texts) are written by `JSON.stringify`, which is faster. */
+function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(json);
 }
 
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -186,13 +191,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendText(reply, status, `Solicitud no válida: ${err.message}`);
   });
 
-  app.get(`${API_BASE}/getSucursales`, async (_req, reply) => sendJson(reply, sucursales.all() as Out));
+  app.get(`${API_BASE}/getSucursales`, async (_req, reply) => sendJsonText(reply, JSON.stringify(sucursales.all())));
 
   const getAlmacenes = async (req: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const raw = req.params.id ?? '';
     const sucursalId = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
     if (!sucursal.get(sucursalId)) return sendText(reply, 202, 'Sucursal no encontrada.');
-    return sendJson(reply, almacenes.all(sucursalId) as Out);
+    return sendJsonText(reply, JSON.stringify(almacenes.all(sucursalId)));
   };
   app.get(`${API_BASE}/getAlmacenes/`, getAlmacenes);
   app.get(`${API_BASE}/getAlmacenes/:id`, getAlmacenes);
@@ -202,13 +207,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if ([...texto].length > SEARCH_MAX_CHARS) {
       return sendText(reply, 202, `El texto de búsqueda no debe pasar de ${SEARCH_MAX_CHARS} caracteres.`);
     }
-    // The barcode is an extra the app does not read; products without one leave it out.
-    const found = productSearch.search(texto).map((p) => {
-      const out: { [key: string]: Out } = { id: p.id, nombre: p.nombre, unidad: { id: 0, descripcion: p.unidad } };
-      if (p.codigo_barras !== null) out.codigo_barras = p.codigo_barras;
-      return out;
-    });
-    return sendJson(reply, found);
+    return sendJsonText(reply, productSearch.answer(texto));
   };
   app.get(`${API_BASE}/getProductos/`, getProductos);
   app.get(`${API_BASE}/getProductos/:texto`, getProductos);
