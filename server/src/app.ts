@@ -7,7 +7,7 @@ import { fillDemo, type DemoSettings } from './demo';
 import { real, toJson, type Out } from './json';
 import { NipLimiter, verifyNip, type LimiterSettings } from './nip';
 import { ProductSearch } from './search';
-import { Rechazo, crearGuardado, type TraspasoEntrada } from './transfer';
+import { Refusal, createSave, type TraspasoInput } from './transfer';
 
 export const API_BASE = '/zelmapi/rest/velorix';
 export const SEARCH_LIMIT = 50;
@@ -111,7 +111,7 @@ const guardarSchema = {
   },
 };
 
-function minutos(ms: number): string {
+function minutesText(ms: number): string {
   const m = Math.max(1, Math.ceil(ms / 60_000));
   return m === 1 ? '1 minuto' : `${m} minutos`;
 }
@@ -146,7 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limiter = new NipLimiter({ ...DEFAULT_NIP_LIMIT, ...options.nipLimit });
   const productSearch = new ProductSearch(db, options.searchLimit ?? SEARCH_LIMIT);
-  const guardar = crearGuardado(db);
+  const saveTransfer = createSave(db);
 
   const sucursales = db.prepare('SELECT id, descripcion FROM sucursales ORDER BY id');
   const sucursal = db.prepare('SELECT id FROM sucursales WHERE id = ?');
@@ -227,12 +227,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   );
 
-  app.put<{ Body: TraspasoEntrada }>(`${API_BASE}/guardar`, { schema: guardarSchema }, async (req, reply) => {
+  app.put<{ Body: TraspasoInput }>(`${API_BASE}/guardar`, { schema: guardarSchema }, async (req, reply) => {
     try {
-      const { numero, folio } = guardar(req.body);
+      const { numero, folio } = saveTransfer(req.body);
       return sendText(reply, 200, `Traspaso ${numero} registrado. Folio: ${folio}`);
     } catch (err) {
-      if (err instanceof Rechazo) return sendText(reply, 202, err.message);
+      if (err instanceof Refusal) return sendText(reply, 202, err.message);
       throw err;
     }
   });
@@ -240,9 +240,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const getNip = async (req: FastifyRequest<{ Params: { pin?: string } }>, reply: FastifyReply) => {
     const nip = req.params.pin ?? '';
     if (nip === '') return sendText(reply, 202, MSG_NIP_INCORRECTO);
-    const turno = limiter.begin(req.ip);
-    if (!turno.ok) {
-      return sendText(reply, 202, `Demasiados intentos fallidos. Intente de nuevo en ${minutos(turno.retryMs)}.`);
+    const attempt = limiter.begin(req.ip);
+    if (!attempt.ok) {
+      return sendText(reply, 202, `Demasiados intentos fallidos. Intente de nuevo en ${minutesText(attempt.retryMs)}.`);
     }
     let usuario: { id: number; username: string } | undefined;
     try {

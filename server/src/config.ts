@@ -12,7 +12,7 @@ export interface Config {
   options: ServerOptions;
 }
 
-function entero(env: Env, name: string, def: number, min: number, max: number): number {
+function intSetting(env: Env, name: string, def: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return def;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -21,7 +21,7 @@ function entero(env: Env, name: string, def: number, min: number, max: number): 
   return Number(raw);
 }
 
-function lista(raw: string): string[] {
+function splitList(raw: string): string[] {
   return raw
     .split(',')
     .map((s) => s.trim())
@@ -30,10 +30,10 @@ function lista(raw: string): string[] {
 
 /** Reads the server's settings from the environment; throws with a Spanish message on a bad one. */
 export function readConfig(env: Env = process.env): Config {
-  const port = entero(env, 'PORT', 8080, 0, 65535);
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
 
-  const nips = lista(env.DEMO_PINS ?? '1234,5678,9012');
+  const nips = splitList(env.DEMO_PINS ?? '1234,5678,9012');
   if (nips.length !== 3) throw new Error('DEMO_PINS debe tener tres NIP separados por comas');
   if (new Set(nips).size !== nips.length) throw new Error('DEMO_PINS no debe repetir NIP');
 
@@ -42,23 +42,23 @@ export function readConfig(env: Env = process.env): Config {
   if (!!cert !== !!key) throw new Error('TLS_CERT y TLS_KEY van juntos: indique los dos o ninguno');
 
   const origins = env.CORS_ORIGINS !== undefined
-    ? lista(env.CORS_ORIGINS)
+    ? splitList(env.CORS_ORIGINS)
     : ['http://localhost:8081', 'http://127.0.0.1:8081', `http://localhost:${port}`, `http://127.0.0.1:${port}`];
 
-  const segundos = (name: string, def: number) => entero(env, name, def, 1, 1_000_000) * 1000;
+  const seconds = (name: string, def: number) => intSetting(env, name, def, 1, 1_000_000) * 1000;
   return {
     port,
     host,
     options: {
       dbPath: path.resolve(env.DB_PATH || path.join(REPO_ROOT, 'data', 'velorix.sqlite')),
       staticDir: path.resolve(env.STATIC_DIR || path.join(REPO_ROOT, 'dist')),
-      demo: { productos: entero(env, 'DEMO_PRODUCTS', 3000, 1, 1_000_000), nips },
+      demo: { productos: intSetting(env, 'DEMO_PRODUCTS', 3000, 1, 1_000_000), nips },
       logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL || 'info', stream: process.stdout },
       corsOrigins: origins,
       nipLimit: {
-        maxAttempts: entero(env, 'PIN_MAX_ATTEMPTS', 5, 1, 1000),
-        windowMs: segundos('PIN_WINDOW_SECONDS', 900),
-        lockMs: segundos('PIN_LOCK_SECONDS', 900),
+        maxAttempts: intSetting(env, 'PIN_MAX_ATTEMPTS', 5, 1, 1000),
+        windowMs: seconds('PIN_WINDOW_SECONDS', 900),
+        lockMs: seconds('PIN_LOCK_SECONDS', 900),
       },
       https: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : null,
     },
