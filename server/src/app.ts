@@ -1,3 +1,4 @@
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
@@ -159,22 +160,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   const usuarios = db.prepare('SELECT id, username, nip_hash FROM usuarios ORDER BY id');
 
-  // CORS for the browser app served from another origin (the Expo dev server).
-  const cors = new Set(options.corsOrigins ?? []);
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith(`${API_BASE}/`)) return;
-    reply.header('vary', 'Origin');
-    const origin = req.headers.origin;
-    if (origin && cors.has(origin)) reply.header('access-control-allow-origin', origin);
-  });
-  app.options(`${API_BASE}/*`, async (req, reply) => {
-    const origin = req.headers.origin;
-    if (origin && cors.has(origin)) {
-      reply.header('access-control-allow-methods', 'GET, PUT');
-      reply.header('access-control-allow-headers', 'content-type');
-      reply.header('access-control-max-age', '600');
-    }
-    return reply.code(204).send();
+  // CORS for the browser app served from another origin (the Expo dev server). The app sends
+  // its session token and the save's idempotency key as headers, so the preflight allows them.
+  await app.register(fastifyCors, {
+    origin: options.corsOrigins ?? [],
+    methods: ['GET', 'PUT'],
+    allowedHeaders: ['content-type', 'authorization', 'idempotency-key'],
+    maxAge: 600,
   });
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
