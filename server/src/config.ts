@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { ServerOptions } from './app';
 
@@ -19,6 +20,27 @@ function intSetting(env: Env, name: string, def: number, min: number, max: numbe
     throw new Error(`${name} debe ser un entero entre ${min} y ${max}: ${raw}`);
   }
   return Number(raw);
+}
+
+function boolSetting(env: Env, name: string, def: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return def;
+  if (['true', '1', 'yes', 'on'].includes(raw)) return true;
+  if (['false', '0', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} debe ser true o false: ${env[name]}`);
+}
+
+/** As Fastify's trustProxy: true/false, a number of proxy hops, or the proxies' addresses and ranges. */
+function trustProxySetting(raw: string | undefined): boolean | number | string[] {
+  const v = raw?.trim() ?? '';
+  if (v === '' || /^(false|0|no|off)$/i.test(v)) return false;
+  if (/^(true|yes|on)$/i.test(v)) return true;
+  if (/^\d{1,3}$/.test(v)) return Number(v);
+  const list = splitList(v);
+  if (list.some((a) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a))) {
+    throw new Error(`TRUST_PROXY debe ser true, false, un número de saltos o direcciones separadas por comas: ${raw}`);
+  }
+  return list;
 }
 
 function splitList(raw: string): string[] {
@@ -59,7 +81,14 @@ export function readConfig(env: Env = process.env): Config {
         maxAttempts: intSetting(env, 'PIN_MAX_ATTEMPTS', 5, 1, 1000),
         windowMs: seconds('PIN_WINDOW_SECONDS', 900),
         lockMs: seconds('PIN_LOCK_SECONDS', 900),
+        globalMaxAttempts: intSetting(env, 'PIN_GLOBAL_MAX_ATTEMPTS', 50, 1, 1_000_000),
       },
+      hashQueue: { concurrency: intSetting(env, 'PIN_CHECK_THREADS', os.availableParallelism(), 1, 256) },
+      writeQueue: { waitMs: seconds('DB_BUSY_WAIT_SECONDS', 3) },
+      requireSession: boolSetting(env, 'REQUIRE_SESSION', true),
+      sessionHours: intSetting(env, 'SESSION_HOURS', 12, 1, 24 * 366),
+      keyHours: intSetting(env, 'IDEMPOTENCY_KEY_HOURS', 48, 24, 24 * 366),
+      trustProxy: trustProxySetting(env.TRUST_PROXY),
       https: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : null,
     },
   };

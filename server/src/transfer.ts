@@ -19,6 +19,21 @@ export interface TraspasoInput {
 /** A business refusal: the clerk is shown the message and nothing is stored. */
 export class Refusal extends Error {}
 
+export const MSG_FOLIO_NO_VALIDO = 'Folio físico no válido.';
+/** Longest folio, in characters, once trimmed. */
+export const FOLIO_MAX_CHARS = 40;
+
+/**
+ * A trimmed folio that is not empty: at most 40 characters, no control characters (nor halves of
+ * a surrogate pair, which could not be stored as sent), and something visible: a letter, a digit
+ * or a punctuation mark. Format characters such as U+200B count for nothing.
+ */
+export function folioValido(folio: string): boolean {
+  if ([...folio].length > FOLIO_MAX_CHARS) return false;
+  if (/[\p{Cc}\p{Cs}]/u.test(folio)) return false;
+  return /[\p{L}\p{N}\p{P}]/u.test(folio);
+}
+
 interface Almacen {
   id: number;
   sucursal_id: number;
@@ -35,8 +50,9 @@ function formatMicro(micro: number): string {
 }
 
 /**
- * Returns the save operation. Everything (checks, the transfer, its lines and the stock moves)
- * runs in one SQLite transaction: the first refusal throws and rolls back all of it. The stock
+ * Returns the save operation, to be run inside a write of the WriteQueue. Everything (checks, the
+ * transfer, its lines and the stock moves) runs in one savepoint: the first refusal throws and
+ * rolls back all of it. The stock
  * is taken with a guarded UPDATE, so a line is only accepted while the source still holds it,
  * whatever else ran before.
  */
@@ -74,6 +90,7 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
   return db.transaction((t: TraspasoInput) => {
     const folio = t.folio_cot.trim();
     if (folio === '') throw new Refusal('Agrega el folio físico');
+    if (!folioValido(folio)) throw new Refusal(MSG_FOLIO_NO_VALIDO);
     if (t.traspasos.length === 0) throw new Refusal('No hay nada que guardar');
     if (!sucursal.get(t.sucursal_origen)) throw new Refusal('La sucursal de origen no existe.');
     if (!sucursal.get(t.sucursal_destino)) throw new Refusal('La sucursal de destino no existe.');
