@@ -2,6 +2,7 @@
 // scrypt runs here, synchronously, off the main thread and outside libuv's thread pool, which
 // static files and the rest of the server need.
 'use strict';
+const { Buffer } = require('node:buffer');
 const crypto = require('node:crypto');
 
 function matches(nip, stored) {
