@@ -206,6 +206,45 @@ describe('business refusals: 202 with a text, and nothing changes', () => {
   });
 });
 
+describe('the folio', () => {
+  const line = () => [{ cantidad: 1, producto_id: CLAVO, presentacion_id: 0 }];
+  const NO_VALIDO = 'Folio físico no válido.';
+  test.each([
+    ['ABC-1', 'ABC-1'],
+    ['  F-77 \t', 'F-77'],
+    ['ÑANDÚ-Ø7', 'ÑANDÚ-Ø7'],
+    ['仓库-12', '仓库-12'],
+    ['#', '#'],
+    ['\u200BA\u200B', '\u200BA\u200B'],
+    ['X'.repeat(40), 'X'.repeat(40)],
+    ['É'.repeat(40), 'É'.repeat(40)],
+    [`${'Y'.repeat(39)}😀`, `${'Y'.repeat(39)}😀`],
+  ])('%p is stored as %p', async (folio, stored) => {
+    const r = await put(url, doc(line(), { folio_cot: folio }));
+    expect(r.status).toBe(200);
+    expect(r.text.endsWith(` Folio: ${stored}`)).toBe(true);
+    const numero = Number(/^Traspaso (\d+)/.exec(r.text)![1]);
+    expect(s.app.db.prepare('SELECT folio FROM traspasos WHERE numero = ?').pluck().get(numero)).toBe(stored);
+  });
+
+  test.each([
+    ['41 characters', 'X'.repeat(41), NO_VALIDO],
+    ['a million characters', 'X'.repeat(1_000_000), NO_VALIDO],
+    ['only zero-width spaces', '\u200B\u200B\u200B', NO_VALIDO],
+    ['only format characters', '\u2060\uFEFF\u200D', NO_VALIDO],
+    ['a NUL inside', 'A\u0000B', NO_VALIDO],
+    ['a tab inside', 'A\tB', NO_VALIDO],
+    ['a C1 control', 'A\u0085B', NO_VALIDO],
+    ['half a surrogate pair', 'A\uD800B', NO_VALIDO],
+    ['only symbols', '+$+', NO_VALIDO],
+    ['only blanks and a no-break space', ' \u00A0 ', 'Agrega el folio físico'],
+  ])('%s: refused', async (_what, folio, text) => {
+    const before = snapshot();
+    expect(await put(url, doc(line(), { folio_cot: folio }))).toEqual({ status: 202, type: TEXT_TYPE, text });
+    expect(snapshot()).toEqual(before);
+  });
+});
+
 describe('malformed requests: 4xx, and nothing changes', () => {
   const line = { cantidad: 1, producto_id: CLAVO, presentacion_id: 0 };
   test.each([
