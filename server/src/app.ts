@@ -1,10 +1,11 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pino from 'pino';
 import { BUSY_SLICE_MS, STOCK_SCALE, isEmpty, openDb, type Db } from './db';
 import { fillDemo, type DemoSettings } from './demo';
 import { IdempotencyKeys, documentHash, validKey, type StoredAnswer } from './idempotency';
@@ -34,7 +35,7 @@ export interface ServerOptions {
   demo: DemoSettings;
   /** Web build served at "/", with index.html for unknown paths; none when absent. */
   staticDir?: string | null;
-  /** false, true (info to stdout) or a level and a stream to write JSON lines to. */
+  /** false, true (info to stdout) or a level and a stream to write JSON lines to (stdout when none). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** Origins whose browser pages may call the API. */
   corsOrigins?: string[];
@@ -93,8 +94,27 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
       return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, remotePort: req.socket?.remotePort };
     },
   };
-  if (logger === true) return { level: 'info', serializers };
-  return { level: logger.level ?? 'info', stream: logger.stream, serializers } as FastifyServerOptions['logger'];
+  // Standard output gets the lines in blocks of about 4 KB rather than a write per line: pino
+  // writes what is left when the process exits.
+  const stream = (logger !== true && logger.stream) || pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const level = (logger !== true && logger.level) || 'info';
+  return { level, stream, serializers } as FastifyServerOptions['logger'];
+}
+
+/**
+ * One line per request, when it ends, holding what Fastify writes in two (the request on
+ * arrival, the outcome at the end): at the default level the second line cost more than a
+ * tenth of the throughput of a cheap answer. The arrival line stays, at debug.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 function sendJson(reply: FastifyReply, value: Out): FastifyReply {
@@ -156,6 +176,7 @@ function isHashedFile(rel: string): boolean {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const base: FastifyServerOptions = {
     logger: loggerOption(options.logger),
+    logController: new OneLinePerRequest(),
     // A hop count is valid here (proxy-addr); Fastify's types leave it out.
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     // Search texts and PINs are one percent-encoded segment: an accented letter takes six characters.
@@ -163,8 +184,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Wrong JSON types are refused, never converted ("5" is no id).
     ajv: { customOptions: { coerceTypes: false } },
     // A path that cannot be decoded gets a bare 400, without echoing it (it may hold a PIN).
-    frameworkErrors: (err, _req, reply) => {
-      sendText(reply, (err as { statusCode?: number }).statusCode ?? 400, 'Solicitud no válida');
+    frameworkErrors: (err, req, reply) => {
+      const status = (err as { statusCode?: number }).statusCode ?? 400;
+      // Fastify logs no completion for these answers; this is their one line.
+      req.log.info({ req, res: { statusCode: status } }, 'request completed');
+      sendText(reply, status, 'Solicitud no válida');
     },
   };
   const app = (

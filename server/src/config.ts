@@ -75,7 +75,7 @@ export function readConfig(env: Env = process.env): Config {
       dbPath: path.resolve(env.DB_PATH || path.join(REPO_ROOT, 'data', 'velorix.sqlite')),
       staticDir: path.resolve(env.STATIC_DIR || path.join(REPO_ROOT, 'dist')),
       demo: { productos: intSetting(env, 'DEMO_PRODUCTS', 3000, 1, 1_000_000), nips },
-      logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL || 'info', stream: process.stdout },
+      logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL || 'info' },
       corsOrigins: origins,
       nipLimit: {
         maxAttempts: intSetting(env, 'PIN_MAX_ATTEMPTS', 5, 1, 1000),

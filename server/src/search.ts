@@ -145,11 +145,19 @@ export class ProductSearch {
       'SELECT id, nombre, unidad, codigo_barras FROM productos WHERE codigo = ? OR codigo_barras = ? ORDER BY id LIMIT 1',
     );
     this.vocabulary = new TrigramVocabulary(db);
+    this.read = db.transaction((texto: string, palabras: string[]) => this.lookUp(texto, palabras));
   }
 
   search(texto: string): ProductoEncontrado[] {
     const palabras = [...new Set(normalizar(texto).split(' ').filter(Boolean))];
     if (palabras.length === 0) return [];
+    return this.read(texto, palabras);
+  }
+
+  /** The look-ups of one search share one read transaction: one snapshot, one read lock. */
+  private readonly read: (texto: string, palabras: string[]) => ProductoEncontrado[];
+
+  private lookUp(texto: string, palabras: string[]): ProductoEncontrado[] {
     const found = this.matching(palabras);
     const exacto =
       palabras.length === 1
@@ -173,10 +181,11 @@ export class ProductSearch {
 
   private matching(palabras: string[]): ProductoEncontrado[] {
     const vocabulary = this.vocabulary;
-    vocabulary.refresh();
-    const size = Math.max(1, vocabulary.size);
     const largas = palabras.filter((p) => [...p].length >= MIN_INDEXED);
     const cortas: { word: string; trigrams: string[]; docs: number }[] = [];
+    // Long words need the list only for estimates, where a stale one does no harm.
+    if (largas.length < palabras.length) vocabulary.refresh();
+    const size = Math.max(1, vocabulary.size);
     for (const p of palabras) {
       if ([...p].length >= MIN_INDEXED || largas.some((l) => l.includes(p))) continue;
       const found = vocabulary.containing(p);

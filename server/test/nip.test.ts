@@ -132,7 +132,7 @@ describe('logging', () => {
       await s.close();
     }
     const decoded = (l: string) => l.replace(/(%[0-9a-f]{2})+/gi, (run) => { try { return decodeURIComponent(run); } catch { return run; } });
-    expect(lines.filter((l) => l.includes('incoming request')).length).toBeGreaterThanOrEqual(9);
+    expect(lines.filter((l) => l.includes('request completed')).length).toBeGreaterThanOrEqual(9);
     expect(lines.some((l) => l.includes('/getNIP/[oculto]'))).toBe(true);
     for (const line of lines) {
       for (const secret of [...pins, wrong]) {
