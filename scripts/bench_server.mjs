@@ -1,34 +1,60 @@
-// Benchmark of the reference server (not a test): starts it on a temporary database with a large
-// demo catalogue, then measures product search and 20-line transfer saves under concurrent
-// clients, reporting p50/p99 latency and throughput.
+// Benchmark of the reference server (not a test). Starts it on a temporary database with a large
+// demo catalogue and measures, with autocannon driven from several client processes so that the
+// client is never the limit:
+//   - product search, a mix of long and short words, at 1 client and at BENCH_CLIENTS clients, and
+//     the same searches run directly on the database (no HTTP), for the HTTP/raw ratio;
+//   - the worst search: short words that match nothing;
+//   - the cheapest answer (the branches), to show what the HTTP layer alone sustains;
+//   - 20-line saves, signed in, with an Idempotency-Key each;
+//   - search and branches on a second server that logs at the default level (info, to a file),
+//     in turns with the silent one, for what logging costs in throughput and CPU per answer.
 //   node scripts/bench_server.mjs
-// Settings: BENCH_PRODUCTS (100000), BENCH_CLIENTS (50), BENCH_SEARCHES (20000), BENCH_SAVES (5000),
-// BENCH_SECONDS (60, the time limit of each phase).
+// Settings: BENCH_PRODUCTS (100000), BENCH_CLIENTS (50), BENCH_PROCS (client processes, 4),
+// BENCH_SECONDS (8, each phase), BENCH_RAW (raw searches, 20000), BENCH_LOG_ROUNDS (3) and
+// BENCH_LOG_SECONDS (4) for the logging comparison.
+import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const self = fileURLToPath(import.meta.url);
+const root = path.resolve(path.dirname(self), '..');
 const require = createRequire(import.meta.url);
-const Database = require('better-sqlite3');
 
 const num = (name, def) => Number(process.env[name] || def);
 const PRODUCTS = num('BENCH_PRODUCTS', 100_000);
 const CLIENTS = num('BENCH_CLIENTS', 50);
-const SEARCHES = num('BENCH_SEARCHES', 20000);
-const SAVES = num('BENCH_SAVES', 5000);
-const SECONDS = num('BENCH_SECONDS', 60);
+const PROCS = Math.max(1, Math.min(CLIENTS, num('BENCH_PROCS', 4)));
+const SECONDS = num('BENCH_SECONDS', 8);
+const RAW = num('BENCH_RAW', 20_000);
+const LOG_ROUNDS = num('BENCH_LOG_ROUNDS', 3);
+const LOG_SECONDS = num('BENCH_LOG_SECONDS', 4);
 const LINES = 20;
+const PINS = ['1234', '5678', '9012'];
+const API_PATH = '/zelmapi/rest/velorix';
 
+/** What clerks type: names, brands, sizes, short words among long ones, code prefixes, barcodes. */
 const TERMS = [
   'leche', 'atun agua', 'cafe', 'frijol', 'aceite oliva', 'jabon', 'sol de oro', 'papel higienico',
   'granel', 'tornillo 1/2', 'refresco cola 600', 'pañales etapa', 'azúcar', 'galletas', 'chiles jalapeños',
   'consomé', 'la perla', 'detergente', 'cable calibre 12', 'shampoo', 'MALLA', 'nectar mango',
   'de', 'zzzz', 'p0', 'p01234', 'p54321', 'agua mineral brisa', 'harina maiz', 'foco led 9 w',
+  'a e', 'x', 'de la', 'leche xq', '9 w', 'mod 2', ean13(1234),
 ];
+/** The demo barcode of a product: 750, the id in nine digits, the EAN-13 check digit. */
+function ean13(id) {
+  const body = `750${String(id).padStart(9, '0')}`;
+  const sum = [...body].reduce((s, d, i) => s + Number(d) * (i % 2 ? 3 : 1), 0);
+  return `${body}${(10 - (sum % 10)) % 10}`;
+}
+
+/** Short words that no product holds: before, each of them walked the whole table. */
+const NOTHING = ['xq', 'qz', 'jq zx', 'wq', 'kx', 'qj 9', 'zq de', 'xk', 'wz a', 'qq'];
 
 /** Random generator with a fixed seed, so every run sends the same requests. */
 function prng(seed) {
@@ -42,92 +68,261 @@ function prng(seed) {
   };
 }
 
-function startServer(dbPath) {
+/** The i-th search text of the mix: a third of them code prefixes spread over the catalogue. */
+function mixTerm(i, products) {
+  if (i % 3 === 2) {
+    const id = 1 + ((i * 7919) % products);
+    return `p${String(id).padStart(Math.max(5, String(products).length), '0').slice(0, 4)}`;
+  }
+  return TERMS[i % TERMS.length];
+}
+
+const searchPath = (texto) => `${API_PATH}/getProductos/${encodeURIComponent(texto)}`;
+
+function pct(sorted, p) {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client process: one autocannon instance with its share of the connections; it sends back every
+// latency (autocannon's own histogram counts whole milliseconds only).
+
+function requestMaker(job) {
+  let n = job.offset;
+  if (job.kind === 'search') return () => ({ method: 'GET', path: searchPath(mixTerm(n++, job.products)) });
+  if (job.kind === 'nothing') return () => ({ method: 'GET', path: searchPath(NOTHING[n++ % NOTHING.length]) });
+  if (job.kind === 'sucursales') return () => ({ method: 'GET', path: `${API_PATH}/getSucursales` });
+  if (job.kind === 'save') {
+    const rand = prng(7 + job.offset);
+    const presOf = new Map(job.pres);
+    return () => {
+      const i = n++;
+      const ids = new Set();
+      while (ids.size < LINES) ids.add(1 + Math.floor(rand() * job.pool));
+      const there = i % 2 === 0;
+      const user = job.users[i % job.users.length];
+      const body = {
+        almacen_origen: there ? 101 : 201,
+        almacen_destino: there ? 201 : 101,
+        sucursal_origen: there ? 1 : 2,
+        sucursal_destino: there ? 2 : 1,
+        usuario: user.id,
+        folio_cot: `BENCH-${job.offset}-${i}`,
+        traspasos: [...ids].map((id, k) => ({
+          cantidad: 1 + Math.floor(rand() * 5) + (k % 2 ? 0.5 : 0),
+          producto_id: id,
+          presentacion_id: k % 3 === 0 ? presOf.get(id) ?? 0 : 0,
+        })),
+      };
+      return {
+        method: 'PUT',
+        path: `${API_PATH}/guardar`,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}`, 'idempotency-key': randomUUID() },
+        body: JSON.stringify(body),
+      };
+    };
+  }
+  throw new Error(`unknown job ${job.kind}`);
+}
+
+async function runClient(job) {
+  const make = requestMaker(job);
+  const latencies = [];
+  const statuses = {};
+  await new Promise((r) => setTimeout(r, Math.max(0, job.startAt - Date.now())));
+  const t0 = performance.now();
+  const instance = autocannon({
+    url: job.origin,
+    connections: job.connections,
+    duration: job.seconds,
+    requests: [{ setupRequest: (req) => ({ ...req, ...make() }) }],
+  });
+  instance.on('response', (_client, status, _bytes, ms) => {
+    latencies.push(ms);
+    statuses[status] = (statuses[status] ?? 0) + 1;
+  });
+  const result = await instance;
+  return { latencies, statuses, errors: result.errors + result.timeouts, wall: (performance.now() - t0) / 1000 };
+}
+
+if (process.argv[2] === '--client') {
+  const job = JSON.parse(fs.readFileSync(process.argv[3], 'utf8'));
+  const out = await runClient(job);
+  fs.writeFileSync(process.argv[4], JSON.stringify(out));
+  process.exit(0);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run.
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** CPU time (user + system) a process has used, in ms; NaN where /proc is not there. */
+function cpuMs(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Starts the server with its output in a file (where logs would go), and waits until it listens. */
+async function startServer(dir, dbPath, logLevel) {
+  const port = await freePort();
+  const logFile = path.join(dir, `server-${logLevel}.log`);
+  const out = fs.openSync(logFile, 'w');
   const started = Date.now();
-  const child = spawn(process.execPath, [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')], {
+  // Loaded in-process (not through tsx's launcher), so the child's pid is the server's own.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(port),
       HOST: '127.0.0.1',
       DB_PATH: dbPath,
       DEMO_PRODUCTS: String(PRODUCTS),
-      LOG_LEVEL: 'silent',
-      STATIC_DIR: path.join(path.dirname(dbPath), 'sin-web'),
+      DEMO_PINS: PINS.join(','),
+      LOG_LEVEL: logLevel,
+      STATIC_DIR: path.join(dir, 'sin-web'),
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', out, 'pipe'],
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk) => {
-      out += chunk;
-      const m = /app y API en http:\/\/localhost:(\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]), startMs: Date.now() - started });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`el servidor terminó (${code}): ${out}`)));
-  });
+  fs.closeSync(out);
+  let err = '';
+  child.stderr.on('data', (c) => (err += c));
+  const exited = new Promise((_, reject) => child.once('exit', (code) => reject(new Error(`el servidor terminó (${code}): ${err}`))));
+  const ready = (async () => {
+    for (;;) {
+      if (/app y API en/.test(fs.readFileSync(logFile, 'utf8'))) return;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  await Promise.race([ready, exited]);
+  exited.catch(() => {});
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    startMs: Date.now() - started,
+    logFile,
+    cpuMs: () => cpuMs(child.pid),
+    async stop() {
+      child.removeAllListeners('exit');
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
 }
 
-function pct(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))];
-}
-
-/** Runs `total` requests over `clients` concurrent loops, stopping early at the time limit. */
-async function phase(name, total, makeRequest) {
-  const latencies = [];
+/** Runs one phase over `clients` connections spread across client processes. */
+async function phase(dir, server, name, kind, clients, extra = {}, seconds = SECONDS) {
+  const origin = server.origin;
+  const procs = Math.min(PROCS, clients);
+  const startAt = Date.now() + 700;
+  const runs = Array.from({ length: procs }, (_, k) => {
+    const connections = Math.floor(clients / procs) + (k < clients % procs ? 1 : 0);
+    const jobFile = path.join(dir, `job-${k}.json`);
+    const outFile = path.join(dir, `out-${k}.json`);
+    fs.writeFileSync(jobFile, JSON.stringify({ kind, origin, connections, seconds, startAt, offset: k * 1_000_003, products: PRODUCTS, ...extra }));
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [self, '--client', jobFile, outFile], { stdio: ['ignore', 'inherit', 'inherit'] });
+      child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(fs.readFileSync(outFile, 'utf8'))) : reject(new Error(`cliente ${k}: ${code}`))));
+    });
+  });
+  const cpu0 = server.cpuMs();
+  const outs = await Promise.all(runs);
+  const cpu = server.cpuMs() - cpu0;
+  const latencies = outs.flatMap((o) => o.latencies).sort((a, b) => a - b);
   const statuses = {};
-  let next = 0;
-  const deadline = Date.now() + SECONDS * 1000;
-  const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async () => {
-      while (next < total && Date.now() < deadline) {
-        const i = next++;
-        const { url, init } = makeRequest(i);
-        const start = performance.now();
-        const res = await fetch(url, init);
-        await res.arrayBuffer();
-        latencies.push(performance.now() - start);
-        statuses[res.status] = (statuses[res.status] ?? 0) + 1;
-      }
-    }),
-  );
-  const wall = (performance.now() - t0) / 1000;
-  latencies.sort((a, b) => a - b);
+  for (const o of outs) for (const [s, c] of Object.entries(o.statuses)) statuses[s] = (statuses[s] ?? 0) + c;
+  const wall = Math.max(...outs.map((o) => o.wall));
   return {
     name,
+    clients,
     requests: latencies.length,
     statuses,
+    errors: outs.reduce((s, o) => s + o.errors, 0),
     p50: pct(latencies, 0.5),
     p99: pct(latencies, 0.99),
     max: latencies[latencies.length - 1],
     throughput: latencies.length / wall,
-    wall,
+    // server CPU per answer, in µs (the client processes' start and end fall outside the load)
+    cpuUs: (cpu * 1000) / latencies.length,
   };
 }
 
-function report(r, unit) {
+const ms = (v) => (v < 10 ? v.toFixed(2) : v.toFixed(1)).padStart(7);
+
+function report(r) {
   console.log(
-    `${r.name.padEnd(24)} ${String(r.requests).padStart(6)} req  p50 ${r.p50.toFixed(1).padStart(7)} ms  ` +
-      `p99 ${r.p99.toFixed(1).padStart(7)} ms  max ${r.max.toFixed(1).padStart(7)} ms  ` +
-      `${r.throughput.toFixed(0).padStart(6)} ${unit}/s  (${r.wall.toFixed(1)} s, estados ${JSON.stringify(r.statuses)})`,
+    `${r.name.padEnd(34)} ${String(r.clients).padStart(3)} cl ${String(r.requests).padStart(7)} req  p50 ${ms(r.p50)} ms  ` +
+      `p99 ${ms(r.p99)} ms  max ${ms(r.max)} ms  ${r.throughput.toFixed(0).padStart(6)}/s  CPU ${r.cpuUs.toFixed(0).padStart(4)} µs/resp  ` +
+      JSON.stringify(r.statuses) +
+      (r.errors ? `  errores ${r.errors}` : ''),
   );
+}
+
+/** The same searches straight on the database file, one after another: the floor for HTTP. */
+async function rawSearch(dbPath, texts) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { ProductSearch } = await tsImport(path.join(root, 'server', 'src', 'search.ts'), import.meta.url);
+  const Database = require('better-sqlite3');
+  const db = new Database(dbPath, { readonly: true });
+  try {
+    const search = new ProductSearch(db, 50);
+    for (let i = 0; i < 500; i++) search.answer(texts(i));
+    const times = [];
+    for (let i = 0; i < RAW; i++) {
+      const t0 = performance.now();
+      search.answer(texts(i));
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    return { p50: pct(times, 0.5), p99: pct(times, 0.99), max: times[times.length - 1] };
+  } finally {
+    db.close();
+  }
+}
+
+async function signIn(origin) {
+  const users = [];
+  for (const pin of PINS) {
+    const res = await fetch(`${origin}${API_PATH}/getNIP/${pin}`);
+    const text = await res.text();
+    if (res.status !== 200) throw new Error(`no se pudo iniciar sesión: ${res.status} ${text}`);
+    const u = JSON.parse(text);
+    users.push({ id: u.id, token: u.token });
+  }
+  return users;
 }
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-bench-'));
   const dbPath = path.join(dir, 'bench.sqlite');
-  console.log(`CPU: ${os.cpus()[0]?.model ?? '?'} x ${os.cpus().length}; Node ${process.version}`);
-  console.log(`Llenando ${PRODUCTS} productos ...`);
-  const { child, port, startMs } = await startServer(dbPath);
-  const api = `http://127.0.0.1:${port}/zelmapi/rest/velorix`;
+  console.log(`CPU: ${os.cpus()[0]?.model ?? '?'} x ${os.cpus().length}; Node ${process.version}; carga ${os.loadavg()[0].toFixed(1)}`);
+  console.log(`${PRODUCTS} productos, ${CLIENTS} clientes desde ${PROCS} procesos, ${SECONDS} s por fase.`);
+  let server = null;
+  let logged = null;
   try {
-    console.log(`Servidor listo en ${(startMs / 1000).toFixed(1)} s (base nueva con datos de demostración).`);
+    server = await startServer(dir, dbPath, 'silent');
+    console.log(`Servidor listo en ${(server.startMs / 1000).toFixed(1)} s (base nueva con datos de demostración).`);
+
+    for (const t of NOTHING) {
+      const text = await (await fetch(`${server.origin}${searchPath(t)}`)).text();
+      if (text !== '[]') console.warn(`aviso: ${JSON.stringify(t)} sí encuentra productos`);
+    }
 
     // Saves need stock that lasts: give a pool of products plenty in the two warehouses used.
     const POOL = Math.min(PRODUCTS, 20_000);
+    const Database = require('better-sqlite3');
     const db = new Database(dbPath);
     db.pragma('busy_timeout = 5000');
     db.transaction(() => {
@@ -137,44 +332,78 @@ async function main() {
       );
       for (let id = 1; id <= POOL; id++) for (const alm of [101, 201]) up.run(alm, id);
     })();
-    const presOf = new Map(
-      db.prepare('SELECT producto_id, MIN(id) AS id FROM presentaciones WHERE producto_id <= ? GROUP BY producto_id').all(POOL).map((r) => [r.producto_id, r.id]),
-    );
+    const pres = db
+      .prepare('SELECT producto_id, MIN(id) AS id FROM presentaciones WHERE producto_id <= ? GROUP BY producto_id')
+      .all(POOL)
+      .map((r) => [r.producto_id, r.id]);
     db.close();
 
-    const rand = prng(7);
-    const search = (i) => {
-      const term = i % 3 === 2 ? `p${String(Math.floor(rand() * PRODUCTS) + 1).padStart(5, '0').slice(0, 4)}` : TERMS[i % TERMS.length];
-      return { url: `${api}/getProductos/${encodeURIComponent(term)}`, init: undefined };
-    };
-    const save = (i) => {
-      const ids = new Set();
-      while (ids.size < LINES) ids.add(1 + Math.floor(rand() * POOL));
-      const there = i % 2 === 0;
-      const body = {
-        almacen_origen: there ? 101 : 201,
-        almacen_destino: there ? 201 : 101,
-        sucursal_origen: there ? 1 : 2,
-        sucursal_destino: there ? 2 : 1,
-        usuario: 1 + (i % 3),
-        folio_cot: `BENCH-${i}`,
-        traspasos: [...ids].map((id, k) => ({
-          cantidad: 1 + Math.floor(rand() * 5) + (k % 2 ? 0.5 : 0),
-          producto_id: id,
-          presentacion_id: k % 3 === 0 ? presOf.get(id) ?? 0 : 0,
-        })),
-      };
-      return { url: `${api}/guardar`, init: { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } };
-    };
+    console.log(`\nBúsqueda directa en la base (sin HTTP), ${RAW} veces:`);
+    const raw = await rawSearch(dbPath, (i) => mixTerm(i, PRODUCTS));
+    const rawNothing = await rawSearch(dbPath, (i) => NOTHING[i % NOTHING.length]);
+    console.log(`  mezcla                 p50 ${ms(raw.p50)} ms  p99 ${ms(raw.p99)} ms  max ${ms(raw.max)} ms`);
+    console.log(`  palabras cortas sin coincidencias p50 ${ms(rawNothing.p50)} ms  p99 ${ms(rawNothing.p99)} ms  max ${ms(rawNothing.max)} ms`);
 
-    await phase('calentamiento', 200, (i) => (i % 2 ? search(i) : save(i)));
-    console.log(`\n${CLIENTS} clientes concurrentes, ${PRODUCTS} productos:`);
-    report(await phase('búsqueda de productos', SEARCHES, search), 'req');
-    report(await phase(`guardar (${LINES} renglones)`, SAVES, save), 'req');
+    const users = await signIn(server.origin);
+    await phase(dir, server, 'calentamiento', 'search', Math.min(CLIENTS, 8));
+
+    console.log(`\nHTTP, registro apagado (LOG_LEVEL=silent):`);
+    const results = {};
+    for (const [key, name, kind, clients, extra] of [
+      ['search1', 'búsqueda (mezcla)', 'search', 1],
+      ['nothing1', 'búsqueda: cortas sin coincidencias', 'nothing', 1],
+      ['search', 'búsqueda (mezcla)', 'search', CLIENTS],
+      ['nothing', 'búsqueda: cortas sin coincidencias', 'nothing', CLIENTS],
+      ['sucursales', 'getSucursales', 'sucursales', CLIENTS],
+      ['save', `guardar (${LINES} renglones)`, 'save', CLIENTS, { users, pool: POOL, pres }],
+    ]) {
+      results[key] = await phase(dir, server, name, kind, clients, extra);
+      report(results[key]);
+    }
+
+    // Logging: a second server on the same file at the default level, writing to a file. The two
+    // take turns, several rounds, so that a change in the machine's load hits both alike.
+    logged = await startServer(dir, dbPath, 'info');
+    await phase(dir, logged, 'calentamiento', 'search', Math.min(CLIENTS, 8));
+    console.log(`\nRegistro: silent frente a info (a un archivo), ${LOG_ROUNDS} rondas alternadas de ${LOG_SECONDS} s, ${CLIENTS} clientes:`);
+    const rounds = { search: [], sucursales: [] };
+    for (let round = 0; round < LOG_ROUNDS; round++) {
+      for (const kind of ['search', 'sucursales']) {
+        const pair = {};
+        for (const which of round % 2 === 0 ? ['silent', 'info'] : ['info', 'silent']) {
+          pair[which] = await phase(dir, which === 'silent' ? server : logged, kind, kind, CLIENTS, {}, LOG_SECONDS);
+        }
+        rounds[kind].push(pair);
+      }
+    }
+    const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const logCost = {};
+    for (const kind of ['search', 'sucursales']) {
+      const thr = median(rounds[kind].map((p) => 1 - p.info.throughput / p.silent.throughput));
+      const cpu = median(rounds[kind].map((p) => 1 - p.silent.cpuUs / p.info.cpuUs));
+      const fmt = (k) => median(rounds[kind].map((p) => p[k].throughput)).toFixed(0);
+      const fmtCpu = (k) => median(rounds[kind].map((p) => p[k].cpuUs)).toFixed(0);
+      logCost[kind] = { thr, cpu };
+      console.log(
+        `  ${kind === 'search' ? 'búsqueda (mezcla)' : 'getSucursales'}`.padEnd(22) +
+          `silent ${fmt('silent')}/s (${fmtCpu('silent')} µs CPU)  info ${fmt('info')}/s (${fmtCpu('info')} µs CPU)  ` +
+          `costo: rendimiento ${(thr * 100).toFixed(1)} %, CPU por respuesta ${(cpu * 100).toFixed(1)} %`,
+      );
+    }
+    const logBytes = fs.statSync(logged.logFile).size;
+
+    const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+    console.log('\nResumen:');
+    console.log(`  búsqueda a 1 cliente, HTTP/directa: p50 ${ratio(results.search1.p50, raw.p50)}, p99 ${ratio(results.search1.p99, raw.p99)} (meta p99 ≤ 3×)`);
+    console.log(`  cortas sin coincidencias a 1 cliente, HTTP/directa: p50 ${ratio(results.nothing1.p50, rawNothing.p50)}, p99 ${ratio(results.nothing1.p99, rawNothing.p99)}`);
+    console.log(`  peor búsqueda (cortas sin coincidencias) a ${CLIENTS} clientes: p99 ${results.nothing.p99.toFixed(2)} ms (meta < 20 ms)`);
+    console.log(
+      `  costo del registro (info): búsqueda ${(logCost.search.thr * 100).toFixed(1)} % de rendimiento (${(logCost.search.cpu * 100).toFixed(1)} % de CPU), ` +
+        `getSucursales ${(logCost.sucursales.thr * 100).toFixed(1)} % (${(logCost.sucursales.cpu * 100).toFixed(1)} % de CPU) (meta < 10 %); ${(logBytes / 1e6).toFixed(1)} MB de registro`,
+    );
   } finally {
-    child.removeAllListeners('exit');
-    child.kill('SIGTERM');
-    await new Promise((r) => child.on('exit', r));
+    if (logged) await logged.stop();
+    if (server) await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -3,6 +3,7 @@
 //   SKIP_WEB_BUILD=1  serve the build already in STATIC_DIR (default dist/) without rebuilding.
 // Every other setting (PORT, HOST, DB_PATH, TLS_CERT, TLS_KEY, DEMO_PINS, ...) goes to the server.
 import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,9 +29,12 @@ if (process.env.SKIP_WEB_BUILD !== '1') {
   }
 }
 
+// The server is its own workspace package: its tsx is found from there, wherever npm put it.
+const serverDir = path.join(root, 'server');
+const tsxCli = createRequire(path.join(serverDir, 'package.json')).resolve('tsx/cli');
 const server = spawn(
   process.execPath,
-  [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(root, 'server', 'src', 'main.ts')],
+  [tsxCli, path.join(serverDir, 'src', 'main.ts')],
   { cwd: root, stdio: 'inherit', env },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -1,13 +1,20 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { STOCK_SCALE, isEmpty, openDb, type Db } from './db';
+import pino from 'pino';
+import { BUSY_SLICE_MS, STOCK_SCALE, isEmpty, openDb, type Db } from './db';
 import { fillDemo, type DemoSettings } from './demo';
+import { IdempotencyKeys, documentHash, validKey, type StoredAnswer } from './idempotency';
 import { real, toJson, type Out } from './json';
-import { NipLimiter, verifyNip, type LimiterSettings } from './nip';
+import { HashQueue, HashQueueFull, NipLimiter, type HashQueueSettings, type LimiterSettings } from './nip';
 import { ProductSearch } from './search';
-import { Rechazo, crearGuardado, type TraspasoEntrada } from './transfer';
+import { Sessions, bearerToken } from './sessions';
+import { Refusal, createSave, type TraspasoInput } from './transfer';
+import { BusyError, DEFAULT_WRITE_QUEUE, WriteQueue, type WriteQueueSettings } from './write_queue';
 
 export const API_BASE = '/zelmapi/rest/velorix';
 export const SEARCH_LIMIT = 50;
@@ -16,6 +23,10 @@ export const SEARCH_MAX_CHARS = 100;
 
 export const MSG_SIN_EXISTENCIA = 'Producto sin existencia.';
 export const MSG_NIP_INCORRECTO = 'NIP incorrecto';
+export const MSG_SESION_TERMINADA = 'Tu sesión terminó; inicia sesión de nuevo con tu PIN.';
+export const MSG_CLAVE_USADA = 'Esta clave ya se usó para otro traspaso.';
+export const MSG_DEMASIADOS_INTENTOS = 'Demasiados intentos; espera unos minutos.';
+export const MSG_OCUPADO = 'El servidor está ocupado; intenta de nuevo en unos segundos.';
 
 export interface ServerOptions {
   /** SQLite file; created and filled with demo data when it holds nothing yet. */
@@ -24,16 +35,33 @@ export interface ServerOptions {
   demo: DemoSettings;
   /** Web build served at "/", with index.html for unknown paths; none when absent. */
   staticDir?: string | null;
-  /** false, true (info to stdout) or a level and a stream to write JSON lines to. */
+  /** false, true (info to stdout) or a level and a stream to write JSON lines to (stdout when none). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** Origins whose browser pages may call the API. */
   corsOrigins?: string[];
   nipLimit?: Partial<LimiterSettings>;
+  /** PIN checks at once (default: one per core) and the longest wait for one. */
+  hashQueue?: Partial<HashQueueSettings>;
+  /** How long a save waits for another connection's write lock, and the largest group commit. */
+  writeQueue?: Partial<WriteQueueSettings>;
   searchLimit?: number;
   https?: { key: Buffer; cert: Buffer } | null;
+  /** Saves need the session of their user (default); false lets clients that send no token save. */
+  requireSession?: boolean;
+  /** A session ends this long after its last use (default 12). */
+  sessionHours?: number;
+  /** Idempotency keys are kept at least this long (default 48). */
+  keyHours?: number;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For, as Fastify's trustProxy. */
+  trustProxy?: boolean | number | string[];
 }
 
-export const DEFAULT_NIP_LIMIT: LimiterSettings = { maxAttempts: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 };
+export const DEFAULT_NIP_LIMIT: LimiterSettings = {
+  maxAttempts: 5,
+  windowMs: 15 * 60_000,
+  lockMs: 15 * 60_000,
+  globalMaxAttempts: 50,
+};
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,12 +94,36 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
       return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, remotePort: req.socket?.remotePort };
     },
   };
-  if (logger === true) return { level: 'info', serializers };
-  return { level: logger.level ?? 'info', stream: logger.stream, serializers } as FastifyServerOptions['logger'];
+  // Standard output gets the lines in blocks of about 4 KB rather than a write per line: pino
+  // writes what is left when the process exits.
+  const stream = (logger !== true && logger.stream) || pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const level = (logger !== true && logger.level) || 'info';
+  return { level, stream, serializers } as FastifyServerOptions['logger'];
+}
+
+/**
+ * One line per request, when it ends, holding what Fastify writes in two (the request on
+ * arrival, the outcome at the end): at the default level the second line cost more than a
+ * tenth of the throughput of a cheap answer. The arrival line stays, at debug.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
 
 function sendJson(reply: FastifyReply, value: Out): FastifyReply {
-  return reply.code(200).type('application/json; charset=utf-8').send(toJson(value));
+  return sendJsonText(reply, toJson(value));
+}
+
+/** Answers with no real numbers in them (ids and texts) are written by `JSON.stringify`, which is faster. */
+function sendJsonText(reply: FastifyReply, json: string): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(json);
 }
 
 function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -111,21 +163,32 @@ const guardarSchema = {
   },
 };
 
-function minutos(ms: number): string {
+function minutesText(ms: number): string {
   const m = Math.max(1, Math.ceil(ms / 60_000));
   return m === 1 ? '1 minuto' : `${m} minutos`;
+}
+
+/** Files whose name carries a hash of their content: they never change under that name. */
+function isHashedFile(rel: string): boolean {
+  return rel.startsWith('_expo/static/') || (rel.startsWith('assets/') && /\.[0-9a-f]{20,}\.[A-Za-z0-9]+$/.test(rel));
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const base: FastifyServerOptions = {
     logger: loggerOption(options.logger),
+    logController: new OneLinePerRequest(),
+    // A hop count is valid here (proxy-addr); Fastify's types leave it out.
+    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     // Search texts and PINs are one percent-encoded segment: an accented letter takes six characters.
     routerOptions: { maxParamLength: 1024 },
     // Wrong JSON types are refused, never converted ("5" is no id).
     ajv: { customOptions: { coerceTypes: false } },
     // A path that cannot be decoded gets a bare 400, without echoing it (it may hold a PIN).
-    frameworkErrors: (err, _req, reply) => {
-      sendText(reply, (err as { statusCode?: number }).statusCode ?? 400, 'Solicitud no válida');
+    frameworkErrors: (err, req, reply) => {
+      const status = (err as { statusCode?: number }).statusCode ?? 400;
+      // Fastify logs no completion for these answers; this is their one line.
+      req.log.info({ req, res: { statusCode: status } }, 'request completed');
+      sendText(reply, status, 'Solicitud no válida');
     },
   };
   const app = (
@@ -134,19 +197,41 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const db = openDb(options.dbPath);
   try {
-    if (isEmpty(db)) fillDemo(db, options.demo);
+    if (isEmpty(db)) {
+      // Filling runs once, at start: it may wait for another writer as long as it takes.
+      db.pragma('busy_timeout = 10000');
+      fillDemo(db, options.demo);
+      db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
+    }
   } catch (err) {
     db.close();
     throw err;
   }
   app.decorate('db', db);
+
+  const hourMs = 3_600_000;
+  const sessions = new Sessions(db, (options.sessionHours ?? 12) * hourMs);
+  const keys = new IdempotencyKeys(db, (options.keyHours ?? 48) * hourMs);
+  const requireSession = options.requireSession ?? true;
+  let lastSweep = 0;
+  const writer = new WriteQueue(db, { ...DEFAULT_WRITE_QUEUE, ...options.writeQueue }, Date.now, () => {
+    // Expired sessions and old keys go, a few times an hour, inside a write that runs anyway.
+    if (Date.now() - lastSweep < 5 * 60_000) return;
+    lastSweep = Date.now();
+    sessions.sweep();
+    keys.sweep();
+  });
+  const hashes = new HashQueue({ concurrency: os.availableParallelism(), maxWaitMs: 3000, ...options.hashQueue });
   app.addHook('onClose', async () => {
+    writer.close();
+    await hashes.close();
     db.close();
   });
 
-  const limiter = new NipLimiter({ ...DEFAULT_NIP_LIMIT, ...options.nipLimit });
+  const limiterSettings = { ...DEFAULT_NIP_LIMIT, ...options.nipLimit };
+  const limiter = new NipLimiter(limiterSettings);
   const productSearch = new ProductSearch(db, options.searchLimit ?? SEARCH_LIMIT);
-  const guardar = crearGuardado(db);
+  const saveTransfer = createSave(db);
 
   const sucursales = db.prepare('SELECT id, descripcion FROM sucursales ORDER BY id');
   const sucursal = db.prepare('SELECT id FROM sucursales WHERE id = ?');
@@ -159,23 +244,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   const usuarios = db.prepare('SELECT id, username, nip_hash FROM usuarios ORDER BY id');
 
-  // CORS for the browser app served from another origin (the Expo dev server).
-  const cors = new Set(options.corsOrigins ?? []);
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith(`${API_BASE}/`)) return;
-    reply.header('vary', 'Origin');
-    const origin = req.headers.origin;
-    if (origin && cors.has(origin)) reply.header('access-control-allow-origin', origin);
+  // CORS for the browser app served from another origin (the Expo dev server). The app sends
+  // its session token and the save's idempotency key as headers, so the preflight allows them.
+  await app.register(fastifyCors, {
+    origin: options.corsOrigins ?? [],
+    methods: ['GET', 'PUT'],
+    allowedHeaders: ['content-type', 'authorization', 'idempotency-key'],
+    maxAge: 600,
   });
-  app.options(`${API_BASE}/*`, async (req, reply) => {
-    const origin = req.headers.origin;
-    if (origin && cors.has(origin)) {
-      reply.header('access-control-allow-methods', 'GET, PUT');
-      reply.header('access-control-allow-headers', 'content-type');
-      reply.header('access-control-max-age', '600');
-    }
-    return reply.code(204).send();
+
+  // The web build goes out compressed. API answers are small and each one is made once, so they
+  // are sent as they are and cost no compression time.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith(`${API_BASE}/`)) route.compress = false;
   });
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
     const status = err.statusCode ?? 500;
@@ -186,13 +269,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendText(reply, status, `Solicitud no válida: ${err.message}`);
   });
 
-  app.get(`${API_BASE}/getSucursales`, async (_req, reply) => sendJson(reply, sucursales.all() as Out));
+  app.get(`${API_BASE}/getSucursales`, async (_req, reply) => sendJsonText(reply, JSON.stringify(sucursales.all())));
 
   const getAlmacenes = async (req: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const raw = req.params.id ?? '';
     const sucursalId = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
     if (!sucursal.get(sucursalId)) return sendText(reply, 202, 'Sucursal no encontrada.');
-    return sendJson(reply, almacenes.all(sucursalId) as Out);
+    return sendJsonText(reply, JSON.stringify(almacenes.all(sucursalId)));
   };
   app.get(`${API_BASE}/getAlmacenes/`, getAlmacenes);
   app.get(`${API_BASE}/getAlmacenes/:id`, getAlmacenes);
@@ -202,13 +285,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if ([...texto].length > SEARCH_MAX_CHARS) {
       return sendText(reply, 202, `El texto de búsqueda no debe pasar de ${SEARCH_MAX_CHARS} caracteres.`);
     }
-    // The barcode is an extra the app does not read; products without one leave it out.
-    const found = productSearch.search(texto).map((p) => {
-      const out: { [key: string]: Out } = { id: p.id, nombre: p.nombre, unidad: { id: 0, descripcion: p.unidad } };
-      if (p.codigo_barras !== null) out.codigo_barras = p.codigo_barras;
-      return out;
-    });
-    return sendJson(reply, found);
+    // No product holds a control character (nor half a surrogate pair), and such a text must
+    // never reach the database's text functions.
+    if (/[\p{Cc}\p{Cs}]/u.test(texto)) return sendJsonText(reply, '[]');
+    return sendJsonText(reply, productSearch.answer(texto));
   };
   app.get(`${API_BASE}/getProductos/`, getProductos);
   app.get(`${API_BASE}/getProductos/:texto`, getProductos);
@@ -232,39 +312,100 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   );
 
-  app.put<{ Body: TraspasoEntrada }>(`${API_BASE}/guardar`, { schema: guardarSchema }, async (req, reply) => {
+  app.put<{ Body: TraspasoInput }>(`${API_BASE}/guardar`, { schema: guardarSchema }, async (req, reply) => {
+    const t = req.body;
+    const rawKey = req.headers['idempotency-key'];
+    if (rawKey !== undefined && (typeof rawKey !== 'string' || !validKey(rawKey))) {
+      return sendText(reply, 400, 'Solicitud no válida: Idempotency-Key');
+    }
+    const key = rawKey;
+    const hash = key === undefined ? null : documentHash(t);
+    const repeat = (): StoredAnswer | null => {
+      if (key === undefined || hash === null) return null;
+      const hit = keys.lookup(key, hash);
+      return hit === 'other' ? { status: 202, text: MSG_CLAVE_USADA } : hit;
+    };
+    // A repeat of a stored save gets its first answer, whatever became of the session since:
+    // it moves nothing, and the clerk must learn that the transfer is stored.
+    const first = repeat();
+    if (first) return sendText(reply, first.status, first.text);
+
+    const token = bearerToken(req.headers.authorization);
+    if (token === '' || (token === null && requireSession) || (token !== null && !sessions.isLive(token, t.usuario))) {
+      return sendText(reply, 202, MSG_SESION_TERMINADA);
+    }
+    let answer: StoredAnswer;
     try {
-      const { numero, folio } = guardar(req.body);
-      return sendText(reply, 200, `Traspaso ${numero} registrado. Folio: ${folio}`);
+      answer = await writer.run((): StoredAnswer => {
+        // Checked again inside the write: a repeat may have been stored since, by a racing request.
+        const stored = repeat();
+        if (stored) return stored;
+        if (token !== null && !sessions.use(token, t.usuario)) return { status: 202, text: MSG_SESION_TERMINADA };
+        let result: StoredAnswer;
+        let numero: number | null = null;
+        try {
+          const saved = saveTransfer(t);
+          numero = saved.numero;
+          result = { status: 200, text: `Traspaso ${saved.numero} registrado. Folio: ${saved.folio}` };
+        } catch (err) {
+          if (!(err instanceof Refusal)) throw err;
+          result = { status: 202, text: err.message };
+        }
+        // Stored in the same transaction as the transfer: both are on disk, or neither.
+        if (key !== undefined && hash !== null) keys.store(key, hash, result, numero);
+        return result;
+      });
     } catch (err) {
-      if (err instanceof Rechazo) return sendText(reply, 202, err.message);
+      if (err instanceof BusyError) {
+        req.log.warn('la base de datos siguió ocupada por otra conexión; no se guardó el traspaso');
+        return sendText(reply, 202, MSG_OCUPADO);
+      }
       throw err;
     }
+    return sendText(reply, answer.status, answer.text);
   });
 
   const getNip = async (req: FastifyRequest<{ Params: { pin?: string } }>, reply: FastifyReply) => {
     const nip = req.params.pin ?? '';
     if (nip === '') return sendText(reply, 202, MSG_NIP_INCORRECTO);
-    const turno = limiter.begin(req.ip);
-    if (!turno.ok) {
-      return sendText(reply, 202, `Demasiados intentos fallidos. Intente de nuevo en ${minutos(turno.retryMs)}.`);
+    const attempt = limiter.begin(req.ip);
+    if (!attempt.ok) {
+      if (attempt.scope === 'global') return sendText(reply, 202, MSG_DEMASIADOS_INTENTOS);
+      return sendText(reply, 202, `Demasiados intentos fallidos. Intente de nuevo en ${minutesText(attempt.retryMs)}.`);
     }
     let usuario: { id: number; username: string } | undefined;
     try {
       // Every user is checked, so the time taken does not tell which one (if any) matched.
       const rows = usuarios.all() as { id: number; username: string; nip_hash: string }[];
-      const ok = await Promise.all(rows.map((u) => verifyNip(nip, u.nip_hash)));
-      usuario = rows.find((_u, i) => ok[i]);
+      const index = await hashes.check(
+        nip,
+        rows.map((u) => u.nip_hash),
+      );
+      usuario = rows[index];
     } catch (err) {
       limiter.release(req.ip);
+      if (err instanceof HashQueueFull) return sendText(reply, 202, MSG_DEMASIADOS_INTENTOS);
       throw err;
     }
     if (!usuario) {
-      limiter.fail(req.ip);
+      if (limiter.fail(req.ip)) {
+        // Never the PIN: only that the limit across all clients was reached.
+        req.log.warn(
+          `demasiados NIP incorrectos entre todos los clientes; se rechaza todo inicio de sesión por ${minutesText(limiterSettings.lockMs)}`,
+        );
+      }
       return sendText(reply, 202, MSG_NIP_INCORRECTO);
     }
-    limiter.succeed(req.ip);
-    return sendJson(reply, { id: usuario.id, username: usuario.username });
+    limiter.release(req.ip);
+    const found = usuario;
+    let token: string;
+    try {
+      token = await writer.run(() => sessions.create(found.id));
+    } catch (err) {
+      if (err instanceof BusyError) return sendText(reply, 202, MSG_OCUPADO);
+      throw err;
+    }
+    return sendJson(reply, { id: found.id, username: found.username, token });
   };
   app.get(`${API_BASE}/getNIP/`, getNip);
   app.get(`${API_BASE}/getNIP/:pin`, getNip);
@@ -272,7 +413,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const staticDir = options.staticDir ? path.resolve(options.staticDir) : null;
   const hasIndex = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
   if (staticDir && fs.existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      cacheControl: false,
+      // Hashed names change with their content, so they are kept for good; every other file
+      // (index.html, the manifest, the icons) is checked with the server on each use.
+      setHeaders(res, file) {
+        const rel = path.relative(staticDir, file).split(path.sep).join('/');
+        res.setHeader('cache-control', isHashedFile(rel) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const urlPath = req.url.split('?')[0];

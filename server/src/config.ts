@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { ServerOptions } from './app';
 
@@ -12,7 +13,7 @@ export interface Config {
   options: ServerOptions;
 }
 
-function entero(env: Env, name: string, def: number, min: number, max: number): number {
+function intSetting(env: Env, name: string, def: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return def;
   if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
@@ -21,7 +22,28 @@ function entero(env: Env, name: string, def: number, min: number, max: number): 
   return Number(raw);
 }
 
-function lista(raw: string): string[] {
+function boolSetting(env: Env, name: string, def: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return def;
+  if (['true', '1', 'yes', 'on'].includes(raw)) return true;
+  if (['false', '0', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`${name} debe ser true o false: ${env[name]}`);
+}
+
+/** As Fastify's trustProxy: true/false, a number of proxy hops, or the proxies' addresses and ranges. */
+function trustProxySetting(raw: string | undefined): boolean | number | string[] {
+  const v = raw?.trim() ?? '';
+  if (v === '' || /^(false|0|no|off)$/i.test(v)) return false;
+  if (/^(true|yes|on)$/i.test(v)) return true;
+  if (/^\d{1,3}$/.test(v)) return Number(v);
+  const list = splitList(v);
+  if (list.some((a) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a))) {
+    throw new Error(`TRUST_PROXY debe ser true, false, un número de saltos o direcciones separadas por comas: ${raw}`);
+  }
+  return list;
+}
+
+function splitList(raw: string): string[] {
   return raw
     .split(',')
     .map((s) => s.trim())
@@ -30,10 +52,10 @@ function lista(raw: string): string[] {
 
 /** Reads the server's settings from the environment; throws with a Spanish message on a bad one. */
 export function readConfig(env: Env = process.env): Config {
-  const port = entero(env, 'PORT', 8080, 0, 65535);
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
 
-  const nips = lista(env.DEMO_PINS ?? '1234,5678,9012');
+  const nips = splitList(env.DEMO_PINS ?? '1234,5678,9012');
   if (nips.length !== 3) throw new Error('DEMO_PINS debe tener tres NIP separados por comas');
   if (new Set(nips).size !== nips.length) throw new Error('DEMO_PINS no debe repetir NIP');
 
@@ -42,24 +64,31 @@ export function readConfig(env: Env = process.env): Config {
   if (!!cert !== !!key) throw new Error('TLS_CERT y TLS_KEY van juntos: indique los dos o ninguno');
 
   const origins = env.CORS_ORIGINS !== undefined
-    ? lista(env.CORS_ORIGINS)
+    ? splitList(env.CORS_ORIGINS)
     : ['http://localhost:8081', 'http://127.0.0.1:8081', `http://localhost:${port}`, `http://127.0.0.1:${port}`];
 
-  const segundos = (name: string, def: number) => entero(env, name, def, 1, 1_000_000) * 1000;
+  const seconds = (name: string, def: number) => intSetting(env, name, def, 1, 1_000_000) * 1000;
   return {
     port,
     host,
     options: {
       dbPath: path.resolve(env.DB_PATH || path.join(REPO_ROOT, 'data', 'velorix.sqlite')),
       staticDir: path.resolve(env.STATIC_DIR || path.join(REPO_ROOT, 'dist')),
-      demo: { productos: entero(env, 'DEMO_PRODUCTS', 3000, 1, 1_000_000), nips },
-      logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL || 'info', stream: process.stdout },
+      demo: { productos: intSetting(env, 'DEMO_PRODUCTS', 3000, 1, 1_000_000), nips },
+      logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL || 'info' },
       corsOrigins: origins,
       nipLimit: {
-        maxAttempts: entero(env, 'PIN_MAX_ATTEMPTS', 5, 1, 1000),
-        windowMs: segundos('PIN_WINDOW_SECONDS', 900),
-        lockMs: segundos('PIN_LOCK_SECONDS', 900),
+        maxAttempts: intSetting(env, 'PIN_MAX_ATTEMPTS', 5, 1, 1000),
+        windowMs: seconds('PIN_WINDOW_SECONDS', 900),
+        lockMs: seconds('PIN_LOCK_SECONDS', 900),
+        globalMaxAttempts: intSetting(env, 'PIN_GLOBAL_MAX_ATTEMPTS', 50, 1, 1_000_000),
       },
+      hashQueue: { concurrency: intSetting(env, 'PIN_CHECK_THREADS', os.availableParallelism(), 1, 256) },
+      writeQueue: { waitMs: seconds('DB_BUSY_WAIT_SECONDS', 3) },
+      requireSession: boolSetting(env, 'REQUIRE_SESSION', true),
+      sessionHours: intSetting(env, 'SESSION_HOURS', 12, 1, 24 * 366),
+      keyHours: intSetting(env, 'IDEMPOTENCY_KEY_HOURS', 48, 24, 24 * 366),
+      trustProxy: trustProxySetting(env.TRUST_PROXY),
       https: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : null,
     },
   };

@@ -11,7 +11,10 @@ export type Db = Database.Database;
  */
 export const STOCK_SCALE = 1_000_000;
 
-const SCHEMA_VERSION = 1;
+/** How long one attempt to take the write lock may block the event loop, in milliseconds. */
+export const BUSY_SLICE_MS = 20;
+
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE sucursales (
@@ -100,6 +103,30 @@ CREATE TABLE traspaso_lineas (
 );
 `;
 
+/** Version 2: sign-in sessions and the idempotency keys of saves. */
+const SCHEMA_2 = `
+CREATE TABLE sessions (
+  -- SHA-256 of the token: the token itself is never stored
+  token_hash BLOB PRIMARY KEY,
+  usuario_id INTEGER NOT NULL REFERENCES usuarios(id),
+  -- Unix time in milliseconds; moved forward by every use
+  expires_ms INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX sessions_by_expiry ON sessions(expires_ms);
+
+CREATE TABLE idempotency_keys (
+  key             TEXT PRIMARY KEY,
+  -- SHA-256 of the save's document, to tell a repeat from another document under the same key
+  body_hash       BLOB NOT NULL,
+  -- the first answer, given again to every repeat
+  status          INTEGER NOT NULL,
+  answer          TEXT NOT NULL,
+  traspaso_numero INTEGER REFERENCES traspasos(numero),
+  created_ms      INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX idempotency_keys_by_age ON idempotency_keys(created_ms);
+`;
+
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -109,15 +136,22 @@ export function openDb(file: string): Db {
     db.pragma('foreign_keys = ON');
     // A receipt promises the transfer is stored, so every commit reaches the disk.
     db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
+    // Writers wait for the lock in short slices (see WriteQueue), so the event loop is never
+    // held for long by another connection's transaction.
+    db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version === 0) {
-      db.transaction(() => {
-        db.exec(SCHEMA);
-        db.pragma(`user_version = ${SCHEMA_VERSION}`);
-      })();
-    } else if (version !== SCHEMA_VERSION) {
+    if (version > SCHEMA_VERSION) {
       throw new Error(`${file}: versión de esquema ${version} desconocida (se esperaba ${SCHEMA_VERSION})`);
+    }
+    if (version < SCHEMA_VERSION) {
+      // Schema changes wait as long as it takes for another writer: this runs once, at start.
+      db.pragma('busy_timeout = 10000');
+      db.transaction(() => {
+        if (version < 1) db.exec(SCHEMA);
+        if (version < 2) db.exec(SCHEMA_2);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      }).immediate();
+      db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
     }
     addBarcodes(db);
     return db;
@@ -129,12 +163,16 @@ export function openDb(file: string): Db {
 
 /** Files made before products had barcodes get the column, empty, and its index. */
 function addBarcodes(db: Db): void {
-  const columns = db.pragma('table_info(productos)') as { name: string }[];
-  if (columns.some((c) => c.name === 'codigo_barras')) return;
+  const has = () => (db.pragma('table_info(productos)') as { name: string }[]).some((c) => c.name === 'codigo_barras');
+  if (has()) return;
+  db.pragma('busy_timeout = 10000');
   db.transaction(() => {
+    // Looked at again under the write lock: another process may have just added it.
+    if (has()) return;
     db.exec('ALTER TABLE productos ADD COLUMN codigo_barras TEXT');
     db.exec('CREATE UNIQUE INDEX productos_por_codigo_barras ON productos(codigo_barras)');
-  })();
+  }).immediate();
+  db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
 }
 
 export function isEmpty(db: Db): boolean {

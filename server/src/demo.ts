@@ -179,4 +179,6 @@ export function fillDemo(db: Db, settings: DemoSettings): void {
 
     settings.nips.forEach((nip, k) => insUsr.run(k + 1, DEMO_USERS[k], hashNip(nip)));
   })();
+  // One merged segment instead of the dozens a bulk fill leaves: the search walks each term once.
+  db.exec("INSERT INTO productos_busqueda(productos_busqueda) VALUES ('optimize')");
 }

@@ -1,7 +1,8 @@
 /**
  * JSON answers of the API. The app keeps JSON integers and reals apart (an integer becomes a
  * bigint on its side), so quantities must be written as reals even when their value is whole:
- * 12 goes out as 12.0. `JSON.stringify` cannot do that, hence this small writer.
+ * 12 goes out as 12.0. `JSON.stringify` cannot do that, hence this small writer; answers that
+ * hold only ids and texts go out through `JSON.stringify`, which is several times faster.
  */
 
 /** A number that must be written as a JSON real. */

@@ -101,6 +101,15 @@ describe('GET /getProductos/:texto', () => {
     expect((await get(`${s.api}/getProductos/caf%C3%A9%2Fde`)).status).toBe(200);
   });
 
+  test.each(['%00', 'caf%00', 'caf%C3%A9%00de', '%07', 'caf%0A', '%7F', '%C2%85'])(
+    'a control character in the text, %s, finds nothing and breaks nothing',
+    async (seg) => {
+      expect(await get(`${s.api}/getProductos/${seg}`)).toEqual({ status: 200, type: JSON_TYPE, text: '[]' });
+      // the server still searches as before
+      expect(JSON.parse((await get(`${s.api}/getProductos/X9006`)).text)[0].id).toBe(9006);
+    },
+  );
+
   test('a text above 100 characters is refused with 202', async () => {
     const r = await get(`${s.api}/getProductos/${encodeURIComponent('é'.repeat(101))}`);
     expect(r.status).toBe(202);

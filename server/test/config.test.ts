@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_NIP_LIMIT } from '../src/app';
 import { readConfig, REPO_ROOT } from '../src/config';
@@ -14,6 +15,12 @@ describe('settings from the environment', () => {
       demo: { productos: 3000, nips: ['1234', '5678', '9012'] },
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:8080', 'http://127.0.0.1:8080'],
       nipLimit: DEFAULT_NIP_LIMIT,
+      hashQueue: { concurrency: os.availableParallelism() },
+      writeQueue: { waitMs: 3000 },
+      requireSession: true,
+      sessionHours: 12,
+      keyHours: 48,
+      trustProxy: false,
       https: null,
     });
   });
@@ -30,6 +37,13 @@ describe('settings from the environment', () => {
       PIN_MAX_ATTEMPTS: '3',
       PIN_WINDOW_SECONDS: '60',
       PIN_LOCK_SECONDS: '120',
+      PIN_GLOBAL_MAX_ATTEMPTS: '500',
+      PIN_CHECK_THREADS: '2',
+      DB_BUSY_WAIT_SECONDS: '5',
+      REQUIRE_SESSION: 'false',
+      SESSION_HOURS: '8',
+      IDEMPOTENCY_KEY_HOURS: '72',
+      TRUST_PROXY: '10.0.0.0/8, 127.0.0.1',
     });
     expect(c.port).toBe(9000);
     expect(c.host).toBe('0.0.0.0');
@@ -38,9 +52,16 @@ describe('settings from the environment', () => {
       staticDir: '/srv/web',
       demo: { productos: 100000, nips: ['111', '222', '333'] },
       corsOrigins: ['https://a.example', 'https://b.example'],
-      nipLimit: { maxAttempts: 3, windowMs: 60_000, lockMs: 120_000 },
+      nipLimit: { maxAttempts: 3, windowMs: 60_000, lockMs: 120_000, globalMaxAttempts: 500 },
+      hashQueue: { concurrency: 2 },
+      writeQueue: { waitMs: 5000 },
+      requireSession: false,
+      sessionHours: 8,
+      keyHours: 72,
+      trustProxy: ['10.0.0.0/8', '127.0.0.1'],
     });
     expect(readConfig({ CORS_ORIGINS: '' }).options.corsOrigins).toEqual([]);
+    expect([readConfig({ TRUST_PROXY: 'true' }), readConfig({ TRUST_PROXY: '2' })].map((c) => c.options.trustProxy)).toEqual([true, 2]);
   });
 
   test.each([
@@ -52,6 +73,9 @@ describe('settings from the environment', () => {
     [{ PIN_MAX_ATTEMPTS: '-1' }, /PIN_MAX_ATTEMPTS/],
     [{ TLS_CERT: '/tmp/cert.pem' }, /TLS_CERT y TLS_KEY/],
     [{ TLS_KEY: '/tmp/key.pem' }, /TLS_CERT y TLS_KEY/],
+    [{ REQUIRE_SESSION: 'tal vez' }, /REQUIRE_SESSION/],
+    [{ IDEMPOTENCY_KEY_HOURS: '1' }, /IDEMPOTENCY_KEY_HOURS/],
+    [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
   ])('refuses %p', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

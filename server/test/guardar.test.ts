@@ -1,11 +1,24 @@
 import { STOCK_SCALE } from '../src/db';
 import { normalizar } from '../src/search';
-import { put, setStock, startServer, stockOf, type TestServer } from './helpers';
+import { bearer, put as rawPut, setStock, signInAll, startServer, stockOf, type TestServer } from './helpers';
 
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 
 let s: TestServer;
 let url: string;
+let tokens: Record<number, string>;
+
+/** A save as the signed-in app sends it: with the session of the body's user, when it has one. */
+function put(u: string, body: unknown, contentType?: string) {
+  let usuario: unknown;
+  try {
+    usuario = (typeof body === 'string' ? JSON.parse(body) : (body as { usuario?: unknown }))?.usuario;
+  } catch {
+    usuario = 1;
+  }
+  const token = tokens[typeof usuario === 'number' ? usuario : 1];
+  return rawPut(u, body, contentType, token ? bearer(token) : {});
+}
 const pres = { caja12: 0, bolsa: 0, bulto3: 0 };
 
 const ACEITE = 8001; // PZA, CAJA 12 PZA
@@ -15,6 +28,7 @@ const CLAVO = 8003; // PZA, no presentations
 beforeAll(async () => {
   s = await startServer();
   url = `${s.api}/guardar`;
+  tokens = await signInAll(s.api);
   const ins = s.app.db.prepare('INSERT INTO productos (id, codigo, nombre, unidad, busqueda) VALUES (?, ?, ?, ?, ?)');
   for (const [id, nombre, unidad] of [
     [ACEITE, 'ACEITE VEGETAL PRUEBA 1 L', 'PZA'],
@@ -146,7 +160,8 @@ describe('business refusals: 202 with a text, and nothing changes', () => {
     ['source warehouse of another branch', () => doc(goodLines(), { almacen_origen: 301 }), 'El almacén de origen no pertenece a la sucursal de origen.'],
     ['destination warehouse of another branch', () => doc(goodLines(), { almacen_destino: 102 }), 'El almacén de destino no pertenece a la sucursal de destino.'],
     ['same warehouse on both sides', () => doc(goodLines(), { almacen_destino: 101, sucursal_destino: 1 }), 'El almacén de origen y el de destino son el mismo.'],
-    ['unknown user', () => doc(goodLines(), { usuario: 99 }), 'El usuario no existe.'],
+    // No one can sign in as a user that does not exist: its save has no session.
+    ['unknown user', () => doc(goodLines(), { usuario: 99 }), 'Tu sesión terminó; inicia sesión de nuevo con tu PIN.'],
     ['unknown product', () => doc(bad({ producto_id: 777777 })), 'El producto 777777 no existe.'],
     ['a product twice, in another presentation', () => doc(bad({ producto_id: ACEITE })), 'El producto ACEITE VEGETAL PRUEBA 1 L está repetido en el traspaso.'],
     ['quantity 0', () => doc(bad({ cantidad: 0 })), 'La cantidad de CLAVO PRUEBA debe ser mayor que cero.'],
@@ -188,6 +203,45 @@ describe('business refusals: 202 with a text, and nothing changes', () => {
     // the same document without the failing line goes through
     expect((await put(url, doc(goodLines()))).status).toBe(200);
     expect(snapshot().traspasos.length).toBe(before.traspasos.length + 1);
+  });
+});
+
+describe('the folio', () => {
+  const line = () => [{ cantidad: 1, producto_id: CLAVO, presentacion_id: 0 }];
+  const NO_VALIDO = 'Folio físico no válido.';
+  test.each([
+    ['ABC-1', 'ABC-1'],
+    ['  F-77 \t', 'F-77'],
+    ['ÑANDÚ-Ø7', 'ÑANDÚ-Ø7'],
+    ['仓库-12', '仓库-12'],
+    ['#', '#'],
+    ['\u200BA\u200B', '\u200BA\u200B'],
+    ['X'.repeat(40), 'X'.repeat(40)],
+    ['É'.repeat(40), 'É'.repeat(40)],
+    [`${'Y'.repeat(39)}😀`, `${'Y'.repeat(39)}😀`],
+  ])('%p is stored as %p', async (folio, stored) => {
+    const r = await put(url, doc(line(), { folio_cot: folio }));
+    expect(r.status).toBe(200);
+    expect(r.text.endsWith(` Folio: ${stored}`)).toBe(true);
+    const numero = Number(/^Traspaso (\d+)/.exec(r.text)![1]);
+    expect(s.app.db.prepare('SELECT folio FROM traspasos WHERE numero = ?').pluck().get(numero)).toBe(stored);
+  });
+
+  test.each([
+    ['41 characters', 'X'.repeat(41), NO_VALIDO],
+    ['a million characters', 'X'.repeat(1_000_000), NO_VALIDO],
+    ['only zero-width spaces', '\u200B\u200B\u200B', NO_VALIDO],
+    ['only format characters', '\u2060\uFEFF\u200D', NO_VALIDO],
+    ['a NUL inside', 'A\u0000B', NO_VALIDO],
+    ['a tab inside', 'A\tB', NO_VALIDO],
+    ['a C1 control', 'A\u0085B', NO_VALIDO],
+    ['half a surrogate pair', 'A\uD800B', NO_VALIDO],
+    ['only symbols', '+$+', NO_VALIDO],
+    ['only blanks and a no-break space', ' \u00A0 ', 'Agrega el folio físico'],
+  ])('%s: refused', async (_what, folio, text) => {
+    const before = snapshot();
+    expect(await put(url, doc(line(), { folio_cot: folio }))).toEqual({ status: 202, type: TEXT_TYPE, text });
+    expect(snapshot()).toEqual(before);
   });
 });
 

@@ -53,10 +53,15 @@ export async function get(url: string, headers: Record<string, string> = {}): Pr
 }
 
 /** PUT with a JSON body as the app sends it; a string body is sent as it is. */
-export async function put(url: string, body: unknown, contentType = 'application/json'): Promise<Answer> {
+export async function put(
+  url: string,
+  body: unknown,
+  contentType = 'application/json',
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const res = await fetch(url, {
     method: 'PUT',
-    headers: { 'content-type': contentType },
+    headers: { 'content-type': contentType, ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, type: res.headers.get('content-type'), text: await res.text() };
@@ -93,3 +98,18 @@ export function stockOf(app: FastifyInstance, almacen: number, producto: number)
     .get(almacen, producto) as { cantidad_micro: number } | undefined;
   return row ? row.cantidad_micro / STOCK_SCALE : null;
 }
+
+/** Signs in with a PIN and returns the session token of the answer. */
+export async function signIn(api: string, pin: string): Promise<string> {
+  const r = await get(`${api}/getNIP/${encodeURIComponent(pin)}`);
+  if (r.status !== 200) throw new Error(`sign-in failed: ${r.status} ${r.text}`);
+  return (JSON.parse(r.text) as { token: string }).token;
+}
+
+/** Bearer tokens of the three demo users, by user id (1, 2, 3). */
+export async function signInAll(api: string): Promise<Record<number, string>> {
+  const tokens = await Promise.all(PINS.map((pin) => signIn(api, pin)));
+  return { 1: tokens[0], 2: tokens[1], 3: tokens[2] };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

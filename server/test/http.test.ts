@@ -89,15 +89,15 @@ describe('CORS for the Expo dev server', () => {
     const preflight = (origin: string) =>
       fetch(`${s.api}/guardar`, {
         method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'content-type' },
+        headers: { origin, 'access-control-request-method': 'PUT', 'access-control-request-headers': 'content-type, authorization, idempotency-key' },
       });
     const ok = await preflight(DEV_ORIGIN);
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-origin')).toBe(DEV_ORIGIN);
     expect(ok.headers.get('access-control-allow-methods')).toContain('PUT');
-    expect(ok.headers.get('access-control-allow-headers')).toContain('content-type');
+    for (const h of ['content-type', 'authorization', 'idempotency-key']) expect(ok.headers.get('access-control-allow-headers')).toContain(h);
     const other = await preflight('http://evil.example');
+    // Without an allowed origin in the answer the browser sends nothing, whatever else it says.
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
-    expect(other.headers.get('access-control-allow-methods')).toBeNull();
   });
 });

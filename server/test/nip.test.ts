@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { Writable } from 'node:stream';
 import { get, getFrom, PINS, startServer, type TestServer } from './helpers';
 
@@ -15,12 +16,22 @@ describe('PIN sign-in', () => {
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   test.each([
-    [PINS[0], '{"id":1,"username":"jperez"}'],
-    [PINS[1], '{"id":2,"username":"mlopez"}'],
-    [PINS[2], '{"id":3,"username":"agarcia"}'],
-  ])('PIN %s answers its user as JSON with an integer id', async (pin, text) => {
+    [PINS[0], '{"id":1,"username":"jperez","token":"'],
+    [PINS[1], '{"id":2,"username":"mlopez","token":"'],
+    [PINS[2], '{"id":3,"username":"agarcia","token":"'],
+  ])('PIN %s answers its user as JSON with an integer id and a fresh session token', async (pin, start) => {
     const r = await get(`${s.api}/getNIP/${pin}`);
-    expect(r).toEqual({ status: 200, type: 'application/json; charset=utf-8', text });
+    expect(r.status).toBe(200);
+    expect(r.type).toBe('application/json; charset=utf-8');
+    expect(r.text.startsWith(start)).toBe(true);
+    const { token } = JSON.parse(r.text) as { token: string };
+    // 32 random bytes in base64url
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(JSON.parse((await get(`${s.api}/getNIP/${pin}`)).text).token).not.toBe(token);
+    // only its hash is kept
+    const stored = s.app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as Buffer[];
+    expect(stored.some((h) => h.equals(crypto.createHash('sha256').update(token).digest()))).toBe(true);
+    expect(JSON.stringify(s.app.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
   });
 
   // Each from its own address, so that the lockout below plays no part.
@@ -58,14 +69,14 @@ describe('PIN sign-in', () => {
     expect((await from(ip, PINS[0])).status).toBe(200);
   });
 
-  test('a right PIN clears the count of wrong ones', async () => {
+  test('a right PIN in between clears nothing: knowing one PIN buys no more guesses', async () => {
     const ip = '127.0.0.4';
     await from(ip, '1111');
     await from(ip, '2222');
     expect((await from(ip, PINS[1])).status).toBe(200);
-    await from(ip, '1111');
-    await from(ip, '2222');
-    expect((await from(ip, PINS[1])).status).toBe(200);
+    expect((await from(ip, '3333')).text).toBe('NIP incorrecto');
+    expect((await from(ip, PINS[1])).text).toMatch(LOCKED);
+    expect((await from(ip, '4444')).text).toMatch(LOCKED);
   });
 
   test('wrong PINs older than the window no longer count', async () => {
@@ -121,7 +132,7 @@ describe('logging', () => {
       await s.close();
     }
     const decoded = (l: string) => l.replace(/(%[0-9a-f]{2})+/gi, (run) => { try { return decodeURIComponent(run); } catch { return run; } });
-    expect(lines.filter((l) => l.includes('incoming request')).length).toBeGreaterThanOrEqual(9);
+    expect(lines.filter((l) => l.includes('request completed')).length).toBeGreaterThanOrEqual(9);
     expect(lines.some((l) => l.includes('/getNIP/[oculto]'))).toBe(true);
     for (const line of lines) {
       for (const secret of [...pins, wrong]) {

@@ -97,7 +97,7 @@ test('npm start with SKIP_WEB_BUILD=1 serves the existing build and the API', as
     const page = await fetch(`${url}/`);
     expect(await page.text()).toBe('<!doctype html><title>app</title>');
     const user = await fetch(`${url}/zelmapi/rest/velorix/getNIP/222`);
-    expect(await user.text()).toBe('{"id":2,"username":"mlopez"}');
+    expect(await user.text()).toMatch(/^\{"id":2,"username":"mlopez","token":"[A-Za-z0-9_-]{43}"\}$/);
   } finally {
     expect(await stop(child)).toBe(0);
   }
