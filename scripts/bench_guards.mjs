@@ -213,7 +213,6 @@ async function main() {
     const ok = r.statuses[200] ?? 0;
     const stored = db.prepare('SELECT COUNT(*) FROM traspasos').pluck().get() - transfersBefore;
     const negative = db.prepare('SELECT COUNT(*) FROM existencias WHERE cantidad_micro < 0').pluck().get();
-    const sync = db.pragma('synchronous', { simple: true });
     console.log(
       `\nguardar, ${LINES} renglones, sesión y Idempotency-Key, ${CLIENTS} clientes en ${PROCS} procesos:\n` +
         `  ${r.latencies.length} solicitudes en ${r.wall.toFixed(1)} s: ${(r.latencies.length / r.wall).toFixed(0)} guardados/s; ` +
@@ -221,7 +220,6 @@ async function main() {
         `  traspasos guardados: ${stored} (respuestas 200 de calentamiento y medición: ${ok + 500}); ` +
         `existencias bajo cero: ${negative}; totales por producto sin cambio: ${JSON.stringify(totals()) === totalsBefore}`,
     );
-    console.log(`  (synchronous de esta conexión de lectura: ${sync}; el servidor usa FULL = 2)`);
 
     // 2. a busy database
     const other = new Database(dbPath);
@@ -231,7 +229,7 @@ async function main() {
       while (probing) {
         const t = performance.now();
         await request(agent, port, { path: `${BASE}/getSucursales` });
-        probe.push(performance.now() - t);
+        probe.push([t, performance.now() - t]);
         await new Promise((res) => setTimeout(res, 2));
       }
     })();
@@ -239,18 +237,26 @@ async function main() {
     const probeBefore = probe.length;
     other.exec('BEGIN IMMEDIATE');
     const held = performance.now();
-    setTimeout(() => other.exec('COMMIT'), 1000);
+    let released = Infinity;
+    setTimeout(() => {
+      other.exec('COMMIT');
+      released = performance.now();
+    }, 1000);
     const during = await runSaves(200);
     const heldFor = performance.now() - held;
     probing = false;
     await probeLoop;
     other.close();
-    const probeDuring = probe.slice(probeBefore).sort((a, b) => a - b);
+    const sorted = (list) => list.map(([, d]) => d).sort((a, b) => a - b);
+    const whileHeld = sorted(probe.slice(probeBefore).filter(([t, d]) => t + d < released));
+    const afterwards = sorted(probe.slice(probeBefore).filter(([t, d]) => t + d >= released));
+    const line = (list) =>
+      `${list.length} lecturas, p50 ${ms(pct(list, 0.5))}, p99 ${ms(pct(list, 0.99))}, máx ${ms(list[list.length - 1])}`;
     console.log(
       `\nbase ocupada: otra conexión con el candado de escritura 1 s; 200 guardados llegan mientras tanto:\n` +
         `  estados ${JSON.stringify(during.statuses)}, el último respondido a ${ms(heldFor)}\n` +
-        `  lectura de sonda cada 2 ms (${probeDuring.length} lecturas): p50 ${ms(pct(probeDuring, 0.5))}, ` +
-        `p99 ${ms(pct(probeDuring, 0.99))}, máx ${ms(probeDuring[probeDuring.length - 1])} (cota del bloqueo del bucle de eventos)`,
+        `  lectura de sonda cada 2 ms (su máximo acota el bloqueo del bucle de eventos):\n` +
+        `    con el candado tomado: ${line(whileHeld)}\n    al guardar los 200 después: ${line(afterwards)}`,
     );
 
     // 3. a PIN flood (last: it locks sign-in for the lock time)
