@@ -6,31 +6,40 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
-import { BUSY_SLICE_MS, STOCK_SCALE, isEmpty, openDb, type Db } from './db';
-import { fillDemo, type DemoSettings } from './demo';
-import { IdempotencyKeys, documentHash, validKey, type StoredAnswer } from './idempotency';
+import { STOCK_SCALE, type Db } from './db';
+import type { DemoSettings } from './demo';
+import { documentHash, validKey, type StoredAnswer } from './idempotency';
 import { real, toJson, type Out } from './json';
-import { HashQueue, HashQueueFull, NipLimiter, type HashQueueSettings, type LimiterSettings } from './nip';
-import { ProductSearch } from './search';
-import { Sessions, bearerToken } from './sessions';
-import { Refusal, createSave, type TraspasoInput } from './transfer';
-import { BusyError, DEFAULT_WRITE_QUEUE, WriteQueue, type WriteQueueSettings } from './write_queue';
+import { HashQueue, HashQueueFull, type HashQueueSettings, type LimiterSettings } from './nip';
+import { PgStore } from './pg_store';
+import { bearerToken } from './sessions';
+import { SqliteStore } from './sqlite_store';
+import type { Store, StoreSettings } from './store';
+import {
+  MSG_CLAVE_USADA,
+  MSG_DEMASIADOS_INTENTOS,
+  MSG_NIP_INCORRECTO,
+  MSG_OCUPADO,
+  MSG_SESION_TERMINADA,
+  MSG_SIN_EXISTENCIA,
+} from './texts';
+import type { TraspasoInput } from './transfer';
+import { BusyError, type WriteQueueSettings } from './write_queue';
 
 export const API_BASE = '/zelmapi/rest/velorix';
 export const SEARCH_LIMIT = 50;
 /** Longest search text accepted, in characters. */
 export const SEARCH_MAX_CHARS = 100;
 
-export const MSG_SIN_EXISTENCIA = 'Producto sin existencia.';
-export const MSG_NIP_INCORRECTO = 'NIP incorrecto';
-export const MSG_SESION_TERMINADA = 'Tu sesión terminó; inicia sesión de nuevo con tu PIN.';
-export const MSG_CLAVE_USADA = 'Esta clave ya se usó para otro traspaso.';
-export const MSG_DEMASIADOS_INTENTOS = 'Demasiados intentos; espera unos minutos.';
-export const MSG_OCUPADO = 'El servidor está ocupado; intenta de nuevo en unos segundos.';
+export { MSG_CLAVE_USADA, MSG_DEMASIADOS_INTENTOS, MSG_NIP_INCORRECTO, MSG_OCUPADO, MSG_SESION_TERMINADA, MSG_SIN_EXISTENCIA };
 
 export interface ServerOptions {
-  /** SQLite file; created and filled with demo data when it holds nothing yet. */
+  /** SQLite file; created and filled with demo data when it holds nothing yet. Unused with databaseUrl. */
   dbPath: string;
+  /** postgres://… runs on PostgreSQL instead of SQLite (schema and demo data made on first start). */
+  databaseUrl?: string | null;
+  /** Most PostgreSQL connections this instance holds (default 10). */
+  poolSize?: number;
   /** Demo data used only when the database is first filled. */
   demo: DemoSettings;
   /** Web build served at "/", with index.html for unknown paths; none when absent. */
@@ -65,6 +74,8 @@ export const DEFAULT_NIP_LIMIT: LimiterSettings = {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    store: Store;
+    /** The SQLite connection; only on the SQLite engine. */
     db: Db;
   }
 }
@@ -195,54 +206,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.https ? Fastify({ ...base, https: options.https } as FastifyServerOptions) : Fastify(base)
   ) as FastifyInstance;
 
-  const db = openDb(options.dbPath);
-  try {
-    if (isEmpty(db)) {
-      // Filling runs once, at start: it may wait for another writer as long as it takes.
-      db.pragma('busy_timeout = 10000');
-      fillDemo(db, options.demo);
-      db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
-    }
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  app.decorate('db', db);
-
   const hourMs = 3_600_000;
-  const sessions = new Sessions(db, (options.sessionHours ?? 12) * hourMs);
-  const keys = new IdempotencyKeys(db, (options.keyHours ?? 48) * hourMs);
-  const requireSession = options.requireSession ?? true;
-  let lastSweep = 0;
-  const writer = new WriteQueue(db, { ...DEFAULT_WRITE_QUEUE, ...options.writeQueue }, Date.now, () => {
-    // Expired sessions and old keys go, a few times an hour, inside a write that runs anyway.
-    if (Date.now() - lastSweep < 5 * 60_000) return;
-    lastSweep = Date.now();
-    sessions.sweep();
-    keys.sweep();
-  });
+  const limiterSettings = { ...DEFAULT_NIP_LIMIT, ...options.nipLimit };
+  const storeSettings: StoreSettings = {
+    demo: options.demo,
+    searchLimit: options.searchLimit ?? SEARCH_LIMIT,
+    sessionMs: (options.sessionHours ?? 12) * hourMs,
+    keyMs: (options.keyHours ?? 48) * hourMs,
+  };
+  const store: Store = options.databaseUrl
+    ? await PgStore.open({ url: options.databaseUrl, poolSize: options.poolSize ?? 10 }, storeSettings, limiterSettings)
+    : SqliteStore.open(options.dbPath, storeSettings, limiterSettings, options.writeQueue);
+  app.decorate('store', store);
+  if (store instanceof SqliteStore) app.decorate('db', store.db);
+
   const hashes = new HashQueue({ concurrency: os.availableParallelism(), maxWaitMs: 3000, ...options.hashQueue });
   app.addHook('onClose', async () => {
-    writer.close();
     await hashes.close();
-    db.close();
+    await store.close();
   });
-
-  const limiterSettings = { ...DEFAULT_NIP_LIMIT, ...options.nipLimit };
-  const limiter = new NipLimiter(limiterSettings);
-  const productSearch = new ProductSearch(db, options.searchLimit ?? SEARCH_LIMIT);
-  const saveTransfer = createSave(db);
-
-  const sucursales = db.prepare('SELECT id, descripcion FROM sucursales ORDER BY id');
-  const sucursal = db.prepare('SELECT id FROM sucursales WHERE id = ?');
-  const almacenes = db.prepare('SELECT id, descripcion FROM almacenes WHERE sucursal_id = ? ORDER BY id');
-  const almacen = db.prepare('SELECT id FROM almacenes WHERE id = ?');
-  const producto = db.prepare('SELECT id FROM productos WHERE id = ?');
-  const existencia = db.prepare('SELECT cantidad_micro FROM existencias WHERE almacen_id = ? AND producto_id = ?');
-  const presentaciones = db.prepare(
-    'SELECT id, descripcion, factor_embase FROM presentaciones WHERE producto_id = ? ORDER BY factor_embase, id',
-  );
-  const usuarios = db.prepare('SELECT id, username, nip_hash FROM usuarios ORDER BY id');
+  const limiter = store.pins;
+  const requireSession = options.requireSession ?? true;
 
   // CORS for the browser app served from another origin (the Expo dev server). The app sends
   // its session token and the save's idempotency key as headers, so the preflight allows them.
@@ -269,13 +253,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendText(reply, status, `Solicitud no válida: ${err.message}`);
   });
 
-  app.get(`${API_BASE}/getSucursales`, async (_req, reply) => sendJsonText(reply, JSON.stringify(sucursales.all())));
+  // For load balancers: 200 while the database answers, 503 when it does not (or while closing).
+  app.get('/healthz', async (req, reply) => {
+    try {
+      await store.ping();
+      return sendText(reply, 200, 'ok');
+    } catch (err) {
+      req.log.warn({ err }, 'la base de datos no responde');
+      return sendText(reply, 503, 'Base de datos no disponible');
+    }
+  });
+
+  app.get(`${API_BASE}/getSucursales`, async (_req, reply) => sendJsonText(reply, JSON.stringify(await store.sucursales())));
 
   const getAlmacenes = async (req: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply) => {
     const raw = req.params.id ?? '';
     const sucursalId = /^\d{1,15}$/.test(raw) ? Number(raw) : NaN;
-    if (!sucursal.get(sucursalId)) return sendText(reply, 202, 'Sucursal no encontrada.');
-    return sendJsonText(reply, JSON.stringify(almacenes.all(sucursalId)));
+    if (!(await store.sucursalExists(sucursalId))) return sendText(reply, 202, 'Sucursal no encontrada.');
+    return sendJsonText(reply, JSON.stringify(await store.almacenes(sucursalId)));
   };
   app.get(`${API_BASE}/getAlmacenes/`, getAlmacenes);
   app.get(`${API_BASE}/getAlmacenes/:id`, getAlmacenes);
@@ -288,7 +283,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // No product holds a control character (nor half a surrogate pair), and such a text must
     // never reach the database's text functions.
     if (/[\p{Cc}\p{Cs}]/u.test(texto)) return sendJsonText(reply, '[]');
-    return sendJsonText(reply, productSearch.answer(texto));
+    return sendJsonText(reply, await store.searchAnswer(texto));
   };
   app.get(`${API_BASE}/getProductos/`, getProductos);
   app.get(`${API_BASE}/getProductos/:texto`, getProductos);
@@ -298,13 +293,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { schema: datosProductoSchema },
     async (req, reply) => {
       const { producto_id, almacen_origen, almacen_destino } = req.body;
-      if (!producto.get(producto_id)) return sendText(reply, 202, 'Producto no encontrado.');
-      if (!almacen.get(almacen_origen)) return sendText(reply, 202, 'El almacén de origen no existe.');
-      if (!almacen.get(almacen_destino)) return sendText(reply, 202, 'El almacén de destino no existe.');
-      const row = existencia.get(almacen_origen, producto_id) as { cantidad_micro: number } | undefined;
-      const micro = row?.cantidad_micro ?? 0;
+      if (!(await store.productoExists(producto_id))) return sendText(reply, 202, 'Producto no encontrado.');
+      if (!(await store.almacenExists(almacen_origen))) return sendText(reply, 202, 'El almacén de origen no existe.');
+      if (!(await store.almacenExists(almacen_destino))) return sendText(reply, 202, 'El almacén de destino no existe.');
+      const micro = await store.existencia(almacen_origen, producto_id);
       if (micro === 0) return sendText(reply, 202, MSG_SIN_EXISTENCIA);
-      const pres = presentaciones.all(producto_id) as { id: number; descripcion: string; factor_embase: number }[];
+      const pres = await store.presentaciones(producto_id);
       return sendJson(reply, {
         stock_origen: real(micro / STOCK_SCALE),
         presentaciones: pres.map((p) => ({ id: p.id, descripcion: p.descripcion, factor_embase: real(p.factor_embase) })),
@@ -318,43 +312,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (rawKey !== undefined && (typeof rawKey !== 'string' || !validKey(rawKey))) {
       return sendText(reply, 400, 'Solicitud no válida: Idempotency-Key');
     }
-    const key = rawKey;
-    const hash = key === undefined ? null : documentHash(t);
-    const repeat = (): StoredAnswer | null => {
-      if (key === undefined || hash === null) return null;
-      const hit = keys.lookup(key, hash);
-      return hit === 'other' ? { status: 202, text: MSG_CLAVE_USADA } : hit;
-    };
+    const key = rawKey === undefined ? undefined : { key: rawKey, hash: documentHash(t) };
     // A repeat of a stored save gets its first answer, whatever became of the session since:
     // it moves nothing, and the clerk must learn that the transfer is stored.
-    const first = repeat();
-    if (first) return sendText(reply, first.status, first.text);
+    if (key) {
+      const hit = await store.lookupKey(key.key, key.hash);
+      const first: StoredAnswer | null = hit === 'other' ? { status: 202, text: MSG_CLAVE_USADA } : hit;
+      if (first) return sendText(reply, first.status, first.text);
+    }
 
     const token = bearerToken(req.headers.authorization);
-    if (token === '' || (token === null && requireSession) || (token !== null && !sessions.isLive(token, t.usuario))) {
+    if (token === '' || (token === null && requireSession) || (token !== null && !(await store.sessionIsLive(token, t.usuario)))) {
       return sendText(reply, 202, MSG_SESION_TERMINADA);
     }
     let answer: StoredAnswer;
     try {
-      answer = await writer.run((): StoredAnswer => {
-        // Checked again inside the write: a repeat may have been stored since, by a racing request.
-        const stored = repeat();
-        if (stored) return stored;
-        if (token !== null && !sessions.use(token, t.usuario)) return { status: 202, text: MSG_SESION_TERMINADA };
-        let result: StoredAnswer;
-        let numero: number | null = null;
-        try {
-          const saved = saveTransfer(t);
-          numero = saved.numero;
-          result = { status: 200, text: `Traspaso ${saved.numero} registrado. Folio: ${saved.folio}` };
-        } catch (err) {
-          if (!(err instanceof Refusal)) throw err;
-          result = { status: 202, text: err.message };
-        }
-        // Stored in the same transaction as the transfer: both are on disk, or neither.
-        if (key !== undefined && hash !== null) keys.store(key, hash, result, numero);
-        return result;
-      });
+      answer = await store.save({ t, token, key });
     } catch (err) {
       if (err instanceof BusyError) {
         req.log.warn('la base de datos siguió ocupada por otra conexión; no se guardó el traspaso');
@@ -368,7 +341,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const getNip = async (req: FastifyRequest<{ Params: { pin?: string } }>, reply: FastifyReply) => {
     const nip = req.params.pin ?? '';
     if (nip === '') return sendText(reply, 202, MSG_NIP_INCORRECTO);
-    const attempt = limiter.begin(req.ip);
+    const attempt = await limiter.begin(req.ip);
     if (!attempt.ok) {
       if (attempt.scope === 'global') return sendText(reply, 202, MSG_DEMASIADOS_INTENTOS);
       return sendText(reply, 202, `Demasiados intentos fallidos. Intente de nuevo en ${minutesText(attempt.retryMs)}.`);
@@ -376,19 +349,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     let usuario: { id: number; username: string } | undefined;
     try {
       // Every user is checked, so the time taken does not tell which one (if any) matched.
-      const rows = usuarios.all() as { id: number; username: string; nip_hash: string }[];
+      const rows = await store.usuarios();
       const index = await hashes.check(
         nip,
         rows.map((u) => u.nip_hash),
       );
       usuario = rows[index];
     } catch (err) {
-      limiter.release(req.ip);
+      await limiter.release(req.ip, attempt);
       if (err instanceof HashQueueFull) return sendText(reply, 202, MSG_DEMASIADOS_INTENTOS);
       throw err;
     }
     if (!usuario) {
-      if (limiter.fail(req.ip)) {
+      if (await limiter.fail(req.ip, attempt)) {
         // Never the PIN: only that the limit across all clients was reached.
         req.log.warn(
           `demasiados NIP incorrectos entre todos los clientes; se rechaza todo inicio de sesión por ${minutesText(limiterSettings.lockMs)}`,
@@ -396,11 +369,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       return sendText(reply, 202, MSG_NIP_INCORRECTO);
     }
-    limiter.release(req.ip);
+    await limiter.release(req.ip, attempt);
     const found = usuario;
     let token: string;
     try {
-      token = await writer.run(() => sessions.create(found.id));
+      token = await store.createSession(found.id);
     } catch (err) {
       if (err instanceof BusyError) return sendText(reply, 202, MSG_OCUPADO);
       throw err;

@@ -67,12 +67,19 @@ export function readConfig(env: Env = process.env): Config {
     ? splitList(env.CORS_ORIGINS)
     : ['http://localhost:8081', 'http://127.0.0.1:8081', `http://localhost:${port}`, `http://127.0.0.1:${port}`];
 
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    throw new Error('DATABASE_URL debe empezar con postgres:// (sin ella se usa SQLite en DB_PATH)');
+  }
+
   const seconds = (name: string, def: number) => intSetting(env, name, def, 1, 1_000_000) * 1000;
   return {
     port,
     host,
     options: {
       dbPath: path.resolve(env.DB_PATH || path.join(REPO_ROOT, 'data', 'velorix.sqlite')),
+      databaseUrl,
+      poolSize: intSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
       staticDir: path.resolve(env.STATIC_DIR || path.join(REPO_ROOT, 'dist')),
       demo: { productos: intSetting(env, 'DEMO_PRODUCTS', 3000, 1, 1_000_000), nips },
       logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL || 'info' },

@@ -114,70 +114,92 @@ function modelos(rand: () => number): Modelo[] {
   return out;
 }
 
-/** Fills an empty database with branches, warehouses, products, stock and the demo users. */
-export function fillDemo(db: Db, settings: DemoSettings): void {
+export interface DemoData {
+  sucursales: [id: number, descripcion: string][];
+  almacenes: [id: number, sucursalId: number, descripcion: string][];
+  productos: [id: number, codigo: string, nombre: string, unidad: string, busqueda: string, codigoBarras: string][];
+  presentaciones: [id: number, productoId: number, descripcion: string, factor: number][];
+  existencias: [almacenId: number, productoId: number, micro: number][];
+  usuarios: [id: number, username: string, nipHash: string][];
+}
+
+/** The demo rows, the same for every engine: the same settings always give the same catalogue. */
+export function demoData(settings: DemoSettings): DemoData {
   if (settings.nips.length > DEMO_USERS.length) throw new Error(`hay ${DEMO_USERS.length} usuarios de demostración`);
   const rand = prng(20240611);
   const todos = modelos(rand);
   const ancho = Math.max(5, String(settings.productos).length);
+  const out: DemoData = { sucursales: [], almacenes: [], productos: [], presentaciones: [], existencias: [], usuarios: [] };
 
+  const almacenes: number[] = [];
+  for (const [id, descripcion, alms] of SUCURSALES) {
+    out.sucursales.push([id, descripcion]);
+    alms.forEach((alm, k) => {
+      // Warehouse ids carry their branch (101, 102, 201...) so a mixed-up id is easy to spot.
+      const almId = id * 100 + k + 1;
+      out.almacenes.push([almId, id, alm]);
+      almacenes.push(almId);
+    });
+  }
+
+  const catalogo = Array.from({ length: settings.productos }, (_, i) => {
+    const m = todos[i % todos.length];
+    const vuelta = Math.floor(i / todos.length);
+    return { nombre: vuelta === 0 ? m.nombre : `${m.nombre} MOD. ${vuelta + 1}`, familia: m.familia };
+  });
+  // Codes follow the names, so search results (in code order) read alphabetically.
+  catalogo.sort((a, b) => (a.nombre < b.nombre ? -1 : a.nombre > b.nombre ? 1 : 0));
+
+  for (let i = 0; i < catalogo.length; i++) {
+    const m = catalogo[i];
+    const nombre = m.nombre;
+    const id = i + 1;
+    const codigo = `P${String(id).padStart(ancho, '0')}`;
+    out.productos.push([id, codigo, nombre, m.familia.unidad, normalizar(`${codigo} ${nombre}`), demoBarcode(id)]);
+
+    const opciones = [...m.familia.presentaciones];
+    const cuantas = 1 + Math.floor(rand() * Math.min(3, opciones.length));
+    for (let k = 0; k < cuantas; k++) {
+      const [desc, factor] = opciones.splice(Math.floor(rand() * opciones.length), 1)[0];
+      out.presentaciones.push([out.presentaciones.length + 1, id, desc, factor]);
+    }
+
+    const granel = m.familia.unidad !== 'PZA';
+    for (const alm of almacenes) {
+      const r = rand();
+      if (r < 0.25) continue; // not carried in this warehouse
+      let cantidad = 0;
+      if (r >= 0.37) {
+        const base = Math.pow(rand(), 2) * (granel ? 2000 : 400);
+        cantidad = granel ? Math.round(base * 1000) / 1000 : 1 + Math.floor(base);
+      }
+      out.existencias.push([alm, id, Math.round(cantidad * STOCK_SCALE)]);
+    }
+  }
+
+  settings.nips.forEach((nip, k) => out.usuarios.push([k + 1, DEMO_USERS[k], hashNip(nip)]));
+  return out;
+}
+
+/** Fills an empty SQLite database with branches, warehouses, products, stock and the demo users. */
+export function fillDemo(db: Db, settings: DemoSettings): void {
+  const data = demoData(settings);
   const insSuc = db.prepare('INSERT INTO sucursales (id, descripcion) VALUES (?, ?)');
   const insAlm = db.prepare('INSERT INTO almacenes (id, sucursal_id, descripcion) VALUES (?, ?, ?)');
   const insProd = db.prepare(
     'INSERT INTO productos (id, codigo, nombre, unidad, busqueda, codigo_barras) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const insPres = db.prepare('INSERT INTO presentaciones (producto_id, descripcion, factor_embase) VALUES (?, ?, ?)');
+  const insPres = db.prepare('INSERT INTO presentaciones (id, producto_id, descripcion, factor_embase) VALUES (?, ?, ?, ?)');
   const insExis = db.prepare('INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES (?, ?, ?)');
   const insUsr = db.prepare('INSERT INTO usuarios (id, username, nip_hash) VALUES (?, ?, ?)');
 
   db.transaction(() => {
-    const almacenes: number[] = [];
-    for (const [id, descripcion, alms] of SUCURSALES) {
-      insSuc.run(id, descripcion);
-      alms.forEach((alm, k) => {
-        // Warehouse ids carry their branch (101, 102, 201...) so a mixed-up id is easy to spot.
-        const almId = id * 100 + k + 1;
-        insAlm.run(almId, id, alm);
-        almacenes.push(almId);
-      });
-    }
-
-    const catalogo = Array.from({ length: settings.productos }, (_, i) => {
-      const m = todos[i % todos.length];
-      const vuelta = Math.floor(i / todos.length);
-      return { nombre: vuelta === 0 ? m.nombre : `${m.nombre} MOD. ${vuelta + 1}`, familia: m.familia };
-    });
-    // Codes follow the names, so search results (in code order) read alphabetically.
-    catalogo.sort((a, b) => (a.nombre < b.nombre ? -1 : a.nombre > b.nombre ? 1 : 0));
-
-    for (let i = 0; i < catalogo.length; i++) {
-      const m = catalogo[i];
-      const nombre = m.nombre;
-      const id = i + 1;
-      const codigo = `P${String(id).padStart(ancho, '0')}`;
-      insProd.run(id, codigo, nombre, m.familia.unidad, normalizar(`${codigo} ${nombre}`), demoBarcode(id));
-
-      const opciones = [...m.familia.presentaciones];
-      const cuantas = 1 + Math.floor(rand() * Math.min(3, opciones.length));
-      for (let k = 0; k < cuantas; k++) {
-        const [desc, factor] = opciones.splice(Math.floor(rand() * opciones.length), 1)[0];
-        insPres.run(id, desc, factor);
-      }
-
-      const granel = m.familia.unidad !== 'PZA';
-      for (const alm of almacenes) {
-        const r = rand();
-        if (r < 0.25) continue; // not carried in this warehouse
-        let cantidad = 0;
-        if (r >= 0.37) {
-          const base = Math.pow(rand(), 2) * (granel ? 2000 : 400);
-          cantidad = granel ? Math.round(base * 1000) / 1000 : 1 + Math.floor(base);
-        }
-        insExis.run(alm, id, Math.round(cantidad * STOCK_SCALE));
-      }
-    }
-
-    settings.nips.forEach((nip, k) => insUsr.run(k + 1, DEMO_USERS[k], hashNip(nip)));
+    for (const r of data.sucursales) insSuc.run(...r);
+    for (const r of data.almacenes) insAlm.run(...r);
+    for (const r of data.productos) insProd.run(...r);
+    for (const r of data.presentaciones) insPres.run(...r);
+    for (const r of data.existencias) insExis.run(...r);
+    for (const r of data.usuarios) insUsr.run(...r);
   })();
   // One merged segment instead of the dozens a bulk fill leaves: the search walks each term once.
   db.exec("INSERT INTO productos_busqueda(productos_busqueda) VALUES ('optimize')");

@@ -3,6 +3,15 @@ import path from 'node:path';
 import { buildServer } from './app';
 import { readConfig } from './config';
 
+function hostOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return '(dirección no válida)';
+  }
+}
+
 async function main(): Promise<void> {
   const config = readConfig();
   const app = await buildServer(config.options);
@@ -12,13 +21,17 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const scheme = config.options.https ? 'https' : 'http';
   const shown = ['127.0.0.1', '0.0.0.0', '::', '::1', 'localhost'].includes(config.host) ? 'localhost' : config.host;
-  console.log(`Traspasos Velorix: app y API en ${scheme}://${shown}:${port}/ (escuchando en ${config.host}:${port}, base de datos ${config.options.dbPath})`);
+  // The address of a PostgreSQL database is shown without its user and password.
+  const database = config.options.databaseUrl ? `PostgreSQL ${hostOf(config.options.databaseUrl)}` : config.options.dbPath;
+  console.log(`Traspasos Velorix: app y API en ${scheme}://${shown}:${port}/ (escuchando en ${config.host}:${port}, base de datos ${database})`);
 
   const web = config.options.staticDir;
   if (!web || !fs.existsSync(path.join(web, 'index.html'))) {
     console.warn(`No hay app web compilada en ${web}: solo la API responde (npm start la compila).`);
   }
 
+  // Fastify's close stops taking connections, answers new requests on open ones with 503, and
+  // resolves once the requests in flight have been answered; then the database is closed.
   const stop = () => {
     app.close().then(
       () => process.exit(0),

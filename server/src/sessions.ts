@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Db } from './db';
 
 /** SHA-256 of the token: 32 random bytes need no slow hash, and a stolen table yields no token. */
-function tokenHash(token: string): Buffer {
+export function tokenHash(token: string): Buffer {
   return crypto.createHash('sha256').update(token, 'utf8').digest();
 }
 

@@ -34,6 +34,44 @@ export function folioValido(folio: string): boolean {
   return /[\p{L}\p{N}\p{P}]/u.test(folio);
 }
 
+/** The refusals of a save, shared by both engines. */
+export const refusals = {
+  folioVacio: 'Agrega el folio físico',
+  nadaQueGuardar: 'No hay nada que guardar',
+  sucursalNoExiste: (lado: Lado) => `La sucursal de ${lado} no existe.`,
+  almacenNoExiste: (lado: Lado) => `El almacén de ${lado} no existe.`,
+  almacenAjeno: (lado: Lado) => `El almacén de ${lado} no pertenece a la sucursal de ${lado}.`,
+  mismoAlmacen: 'El almacén de origen y el de destino son el mismo.',
+  usuarioNoExiste: 'El usuario no existe.',
+  productoNoExiste: (id: number) => `El producto ${id} no existe.`,
+  repetido: (nombre: string) => `El producto ${nombre} está repetido en el traspaso.`,
+  cantidadNoPositiva: (nombre: string) => `La cantidad de ${nombre} debe ser mayor que cero.`,
+  presentacionAjena: (presentacion: number, nombre: string) =>
+    `La presentación ${presentacion} no corresponde al producto ${nombre}.`,
+  cantidadPequena: (nombre: string) => `La cantidad de ${nombre} es demasiado pequeña.`,
+  insuficiente: (p: { nombre: string; unidad: string }, hay: number, micro: number) =>
+    `Existencia insuficiente de ${p.nombre}: hay ${formatMicro(hay)} ${p.unidad} en el almacén de origen ` +
+    `y se piden ${formatMicro(micro)} ${p.unidad}.`,
+};
+
+export type Lado = 'origen' | 'destino';
+
+/** The folio as stored (trimmed), or a refusal; the checks that need no database. */
+export function checkDocument(t: TraspasoInput): string {
+  const folio = t.folio_cot.trim();
+  if (folio === '') throw new Refusal(refusals.folioVacio);
+  if (!folioValido(folio)) throw new Refusal(MSG_FOLIO_NO_VALIDO);
+  if (t.traspasos.length === 0) throw new Refusal(refusals.nadaQueGuardar);
+  return folio;
+}
+
+/** Millionths of the product's unit that a line moves. */
+export function lineMicro(cantidad: number, factor: number): number {
+  // Rounding to millionths also absorbs the floating-point error of quantity × factor, so the
+  // largest quantity the app allows (stock / factor) takes exactly the whole stock.
+  return Math.round(cantidad * factor * STOCK_SCALE);
+}
+
 interface Almacen {
   id: number;
   sucursal_id: number;
@@ -87,25 +125,20 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  function checkAlmacen(id: number, sucursalId: number, lado: 'origen' | 'destino'): void {
+  function checkAlmacen(id: number, sucursalId: number, lado: Lado): void {
     const a = almacen.get(id) as Almacen | undefined;
-    if (!a) throw new Refusal(`El almacén de ${lado} no existe.`);
-    if (a.sucursal_id !== sucursalId) throw new Refusal(`El almacén de ${lado} no pertenece a la sucursal de ${lado}.`);
+    if (!a) throw new Refusal(refusals.almacenNoExiste(lado));
+    if (a.sucursal_id !== sucursalId) throw new Refusal(refusals.almacenAjeno(lado));
   }
 
   const header = (t: TraspasoInput): string => {
-    const folio = t.folio_cot.trim();
-    if (folio === '') throw new Refusal('Agrega el folio físico');
-    if (!folioValido(folio)) throw new Refusal(MSG_FOLIO_NO_VALIDO);
-    if (t.traspasos.length === 0) throw new Refusal('No hay nada que guardar');
-    if (!sucursal.get(t.sucursal_origen)) throw new Refusal('La sucursal de origen no existe.');
-    if (!sucursal.get(t.sucursal_destino)) throw new Refusal('La sucursal de destino no existe.');
+    const folio = checkDocument(t);
+    if (!sucursal.get(t.sucursal_origen)) throw new Refusal(refusals.sucursalNoExiste('origen'));
+    if (!sucursal.get(t.sucursal_destino)) throw new Refusal(refusals.sucursalNoExiste('destino'));
     checkAlmacen(t.almacen_origen, t.sucursal_origen, 'origen');
     checkAlmacen(t.almacen_destino, t.sucursal_destino, 'destino');
-    if (t.almacen_origen === t.almacen_destino) {
-      throw new Refusal('El almacén de origen y el de destino son el mismo.');
-    }
-    if (!usuario.get(t.usuario)) throw new Refusal('El usuario no existe.');
+    if (t.almacen_origen === t.almacen_destino) throw new Refusal(refusals.mismoAlmacen);
+    if (!usuario.get(t.usuario)) throw new Refusal(refusals.usuarioNoExiste);
     return folio;
   };
 
@@ -127,7 +160,7 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
         if (!pres) throw new NotPlain();
         factor = pres.factor_embase;
       }
-      const micro = Math.round(l.cantidad * factor * STOCK_SCALE);
+      const micro = lineMicro(l.cantidad, factor);
       if (micro < 1 || !Number.isSafeInteger(micro)) throw new NotPlain();
       if (takeStock.run(micro, t.almacen_origen, l.producto_id, micro).changes !== 1) throw new NotPlain();
       addStock.run(t.almacen_destino, l.producto_id, micro);
@@ -141,28 +174,21 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
     const seen = new Set<number>();
     t.traspasos.forEach((l, i) => {
       const p = producto.get(l.producto_id) as Producto | undefined;
-      if (!p) throw new Refusal(`El producto ${l.producto_id} no existe.`);
-      if (seen.has(p.id)) throw new Refusal(`El producto ${p.nombre} está repetido en el traspaso.`);
+      if (!p) throw new Refusal(refusals.productoNoExiste(l.producto_id));
+      if (seen.has(p.id)) throw new Refusal(refusals.repetido(p.nombre));
       seen.add(p.id);
-      if (!(l.cantidad > 0) || !Number.isFinite(l.cantidad)) {
-        throw new Refusal(`La cantidad de ${p.nombre} debe ser mayor que cero.`);
-      }
+      if (!(l.cantidad > 0) || !Number.isFinite(l.cantidad)) throw new Refusal(refusals.cantidadNoPositiva(p.nombre));
       let factor = 1;
       if (l.presentacion_id !== 0) {
         const pres = presentacion.get(l.presentacion_id, p.id) as { factor_embase: number } | undefined;
-        if (!pres) throw new Refusal(`La presentación ${l.presentacion_id} no corresponde al producto ${p.nombre}.`);
+        if (!pres) throw new Refusal(refusals.presentacionAjena(l.presentacion_id, p.nombre));
         factor = pres.factor_embase;
       }
-      // Rounding to millionths also absorbs the floating-point error of quantity × factor, so the
-      // largest quantity the app allows (stock / factor) takes exactly the whole stock.
-      const micro = Math.round(l.cantidad * factor * STOCK_SCALE);
-      if (micro < 1) throw new Refusal(`La cantidad de ${p.nombre} es demasiado pequeña.`);
+      const micro = lineMicro(l.cantidad, factor);
+      if (micro < 1) throw new Refusal(refusals.cantidadPequena(p.nombre));
       if (!Number.isSafeInteger(micro) || takeStock.run(micro, t.almacen_origen, p.id, micro).changes !== 1) {
         const hay = (existencia.get(t.almacen_origen, p.id) as { cantidad_micro: number } | undefined)?.cantidad_micro ?? 0;
-        throw new Refusal(
-          `Existencia insuficiente de ${p.nombre}: hay ${formatMicro(hay)} ${p.unidad} en el almacén de origen ` +
-            `y se piden ${formatMicro(micro)} ${p.unidad}.`,
-        );
+        throw new Refusal(refusals.insuficiente(p, hay, micro));
       }
       addStock.run(t.almacen_destino, p.id, micro);
       insLinea.run(numero, i + 1, p.id, l.presentacion_id === 0 ? null : l.presentacion_id, l.cantidad, factor, micro);

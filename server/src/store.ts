@@ -1,0 +1,81 @@
+import type { DemoSettings } from './demo';
+import type { StoredAnswer } from './idempotency';
+import type { Attempt } from './nip';
+import type { TraspasoInput } from './transfer';
+
+export interface Sucursal {
+  id: number;
+  descripcion: string;
+}
+
+export interface Presentacion {
+  id: number;
+  descripcion: string;
+  factor_embase: number;
+}
+
+export interface Usuario {
+  id: number;
+  username: string;
+  nip_hash: string;
+}
+
+/** One save as the route hands it over: the document, its session token and its idempotency key. */
+export interface SaveRequest {
+  t: TraspasoInput;
+  /** null when the client sent none (only allowed with REQUIRE_SESSION=false). */
+  token: string | null;
+  key?: { key: string; hash: Buffer };
+}
+
+/** An attempt at a PIN, reserved before its hash is checked; `ticket` names it in the database. */
+export type PinAttempt = Attempt & { ticket?: number };
+
+/** Wrong-PIN counting, per client address and across all of them. */
+export interface PinLimits {
+  begin(client: string): Promise<PinAttempt>;
+  /** Records a wrong PIN; true when it locked out every client. */
+  fail(client: string, attempt: PinAttempt): Promise<boolean>;
+  /** Ends an attempt without counting it. */
+  release(client: string, attempt: PinAttempt): Promise<void>;
+}
+
+export interface StoreSettings {
+  demo: DemoSettings;
+  searchLimit: number;
+  sessionMs: number;
+  keyMs: number;
+}
+
+/**
+ * Everything the routes need from the database, the same for SQLite and PostgreSQL. Every
+ * promise of a write settles only after its commit.
+ */
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  readonly pins: PinLimits;
+  sucursales(): Promise<Sucursal[]>;
+  sucursalExists(id: number): Promise<boolean>;
+  almacenes(sucursalId: number): Promise<Sucursal[]>;
+  productoExists(id: number): Promise<boolean>;
+  almacenExists(id: number): Promise<boolean>;
+  /** Stock of the product in the warehouse, in millionths of its unit (0 without a row). */
+  existencia(almacenId: number, productoId: number): Promise<number>;
+  presentaciones(productoId: number): Promise<Presentacion[]>;
+  usuarios(): Promise<Usuario[]>;
+  /** The search answer as JSON text. */
+  searchAnswer(texto: string): Promise<string>;
+  /** The stored answer of a key: 'other' for another document, null when the key is new. */
+  lookupKey(key: string, hash: Buffer): Promise<StoredAnswer | 'other' | null>;
+  sessionIsLive(token: string, usuarioId: number): Promise<boolean>;
+  /** A fresh session token for the user; throws BusyError when the database stays busy. */
+  createSession(usuarioId: number): Promise<string>;
+  /**
+   * Stores the transfer, extends its session and keeps the answer under its key, in one
+   * transaction; a repeat of a stored key gets its first answer. Throws BusyError when busy.
+   */
+  save(req: SaveRequest): Promise<StoredAnswer>;
+  /** Resolves when the database answers a trivial query. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
