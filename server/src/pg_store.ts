@@ -334,8 +334,20 @@ export class PgStore implements Store {
     return result;
   }
 
-  /** Runs fn in a transaction that holds the lock of all PIN counting. */
-  private async pinTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  /** The PIN transactions of this instance, one after another. */
+  private pinQueue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Runs fn in a transaction that holds the lock of all PIN counting. This instance's own ones
+   * queue here first, so a flood of sign-ins holds one pooled connection, not the whole pool.
+   */
+  private pinTransaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const run = this.pinQueue.then(() => this.pinTransactionNow(fn));
+    this.pinQueue = run.catch(() => {});
+    return run;
+  }
+
+  private async pinTransactionNow<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
     try {
       await c.query('BEGIN');

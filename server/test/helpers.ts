@@ -3,10 +3,43 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { API_BASE, buildServer, type ServerOptions } from '../src/app';
 import { STOCK_SCALE } from '../src/db';
+import { PgSyncDb } from './pg_sync_db';
 
 export const PINS = ['4821', '7305', '6190'];
+
+/**
+ * The engine the server tests run on: SQLite by default, PostgreSQL with TEST_ENGINE=postgres
+ * (then PG_TEST_URL names a database whose user may create databases; each test server gets its own).
+ */
+export const ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const PG_TEST_URL = process.env.PG_TEST_URL ?? '';
+if (ENGINE === 'postgres' && PG_TEST_URL === '') throw new Error('TEST_ENGINE=postgres needs PG_TEST_URL');
+
+/** Tests of SQLite's own locking and files: skipped on PostgreSQL. */
+export const describeSqlite = ENGINE === 'sqlite' ? describe : describe.skip;
+
+let databases = 0;
+
+/** A fresh, empty PostgreSQL database; its URL and how to drop it. */
+export async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `velorix_test_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (sql: string) => {
+    const c = new pg.Client({ connectionString: PG_TEST_URL });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(PG_TEST_URL);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -16,17 +49,25 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real server on 127.0.0.1 over a fresh SQLite file with a small demo catalogue. */
+/**
+ * A real server on 127.0.0.1 over a fresh database with a small demo catalogue: a SQLite file, or
+ * a PostgreSQL database of its own on the PostgreSQL run. On PostgreSQL, `app.db` is a synchronous
+ * stand-in for the SQLite connection, so the tests read and set rows the same way on both.
+ */
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-test-'));
+  const pgDb = ENGINE === 'postgres' ? await createPgDatabase() : null;
   const app = await buildServer({
     dbPath: path.join(dir, 'test.sqlite'),
+    databaseUrl: pgDb?.url ?? null,
     demo: { productos: 60, nips: PINS },
     logger: false,
     // Test files run side by side: two hashing threads per server keep the machine for the rest.
     hashQueue: { concurrency: 2 },
     ...opts,
   });
+  const syncDb = pgDb ? new PgSyncDb(pgDb.url) : null;
+  if (syncDb) Object.defineProperty(app, 'db', { value: syncDb });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
@@ -38,6 +79,8 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     dir,
     async close() {
       await app.close();
+      await syncDb?.close();
+      await pgDb?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

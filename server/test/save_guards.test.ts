@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { IdempotencyKeys } from '../src/idempotency';
 import { openDb } from '../src/db';
-import { bearer, put, setStock, signIn, signInAll, startServer, stockOf, PINS, type TestServer } from './helpers';
+import { bearer, describeSqlite, put, setStock, signIn, signInAll, startServer, stockOf, PINS, type TestServer } from './helpers';
 
 const SESION = 'Tu sesión terminó; inicia sesión de nuevo con tu PIN.';
 const CLAVE_USADA = 'Esta clave ya se usó para otro traspaso.';
@@ -178,7 +178,7 @@ describe('Idempotency-Key', () => {
   });
 });
 
-describe('a busy database', () => {
+describeSqlite('a busy database', () => {
   test("a save waits for another connection's write lock, and reads go on meanwhile", async () => {
     const s = await startServer();
     const other = new Database(path.join(s.dir, 'test.sqlite'));

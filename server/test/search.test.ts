@@ -6,7 +6,7 @@ import path from 'node:path';
 import { openDb, type Db } from '../src/db';
 import { fillDemo } from '../src/demo';
 import { ProductSearch, normalizar } from '../src/search';
-import { get, startServer, type TestServer } from './helpers';
+import { describeSqlite, get, startServer, type TestServer } from './helpers';
 
 /** Odd texts beside the demo names: wildcards, quotes, a backslash, letters the folding must treat alike. */
 const ODD: [string, string][] = [
@@ -107,7 +107,7 @@ describe('ProductSearch against a plain scan', () => {
   });
 });
 
-describe('search over HTTP while products are added', () => {
+describeSqlite('search over HTTP while products are added', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startServer();

@@ -1,0 +1,72 @@
+import path from 'node:path';
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+
+type Row = Record<string, unknown>;
+
+/** Buffers cross the thread boundary as plain byte arrays; the tests compare them as Buffers. */
+function revive(row: Row): Row {
+  for (const [k, v] of Object.entries(row)) if (v instanceof Uint8Array) row[k] = Buffer.from(v);
+  return row;
+}
+
+/**
+ * The slice of better-sqlite3's synchronous API that the server tests use (prepare, run, get,
+ * all, pluck), over PostgreSQL: a worker thread runs each query while this thread waits on an
+ * Atomics flag. `?` placeholders become `$1…`; an INSERT reports the id it made as lastInsertRowid.
+ * For tests only: it blocks the thread for the length of each query.
+ */
+export class PgSyncDb {
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+
+  constructor(url: string) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(path.join(__dirname, 'pg_sync_worker.js'), {
+      workerData: { url, flag: this.flag, port: port2 },
+      transferList: [port2],
+    });
+    this.worker.unref();
+  }
+
+  query(sql: string, params: unknown[] = []): { rows: Row[]; rowCount: number } {
+    let n = 0;
+    const text = sql.replace(/\?/g, () => `$${++n}`);
+    Atomics.store(this.flag, 0, 0);
+    this.port.postMessage({ sql: text, params });
+    if (Atomics.wait(this.flag, 0, 0, 30_000) === 'timed-out') throw new Error(`PostgreSQL did not answer: ${sql}`);
+    const answer = receiveMessageOnPort(this.port)?.message as { rows: Row[]; rowCount: number; error?: string };
+    if (answer.error !== undefined) throw new Error(`${answer.error}: ${sql}`);
+    answer.rows.forEach(revive);
+    return answer;
+  }
+
+  prepare(sql: string) {
+    const insert = /^\s*INSERT\b/i.test(sql) && !/\bRETURNING\b/i.test(sql);
+    const run = (...params: unknown[]) => {
+      const r = this.query(insert ? `${sql} RETURNING *` : sql, params);
+      const first = r.rows[0];
+      return { changes: r.rowCount, lastInsertRowid: (first?.id ?? first?.numero ?? 0) as number };
+    };
+    const all = (...params: unknown[]) => this.query(sql, params).rows;
+    const get = (...params: unknown[]) => all(...params)[0];
+    const statement = { run, all, get };
+    return {
+      ...statement,
+      pluck: () => ({
+        run,
+        all: (...params: unknown[]) => all(...params).map((r) => Object.values(r)[0]),
+        get: (...params: unknown[]) => {
+          const row = get(...params);
+          return row === undefined ? undefined : Object.values(row)[0];
+        },
+      }),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.port.close();
+    await this.worker.terminate();
+  }
+}

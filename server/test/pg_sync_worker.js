@@ -1,0 +1,28 @@
+// Runs the queries of PgSyncDb on its own connection, one at a time, and wakes the waiting
+// thread when each answer is posted.
+const { workerData } = require('node:worker_threads');
+const pg = require('pg');
+
+const { url, flag, port } = workerData;
+const parseNumber = (v) => Number(v);
+const client = new pg.Client({
+  connectionString: url,
+  // BIGINT and NUMERIC (COUNT, SUM) come back as numbers, as SQLite gives them.
+  types: { getTypeParser: (oid, format) => (oid === 20 || oid === 1700 ? parseNumber : pg.types.getTypeParser(oid, format)) },
+});
+const connected = client.connect();
+
+port.on('message', async ({ sql, params }) => {
+  let answer;
+  try {
+    await connected;
+    const r = await client.query(sql, params);
+    answer = { rows: r.rows, rowCount: r.rowCount ?? 0 };
+  } catch (err) {
+    answer = { error: err instanceof Error ? err.message : String(err) };
+  }
+  port.postMessage(answer);
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+});
+port.on('close', () => client.end());
