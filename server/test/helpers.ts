@@ -24,7 +24,7 @@ export const describeSqlite = ENGINE === 'sqlite' ? describe : describe.skip;
 let databases = 0;
 
 /** A fresh, empty PostgreSQL database; its URL and how to drop it. */
-export async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPgDatabase(): Promise<{ url: string; cut(): Promise<void>; drop(): Promise<void> }> {
   const name = `velorix_test_${process.pid}_${++databases}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = async (sql: string) => {
     const c = new pg.Client({ connectionString: PG_TEST_URL });
@@ -38,7 +38,14 @@ export async function createPgDatabase(): Promise<{ url: string; drop(): Promise
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(PG_TEST_URL);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return {
+    url: url.toString(),
+    cut: async () => {
+      await admin(`ALTER DATABASE ${name} WITH ALLOW_CONNECTIONS false`);
+      await admin(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`);
+    },
+    drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
 }
 
 export interface TestServer {
@@ -46,6 +53,8 @@ export interface TestServer {
   origin: string;
   api: string;
   dir: string;
+  /** Makes the database unreachable for the server (as a database that went down). */
+  cutDatabase(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -77,6 +86,10 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     origin,
     api: `${origin}${API_BASE}`,
     dir,
+    async cutDatabase() {
+      if (pgDb) await pgDb.cut();
+      else app.db.close();
+    },
     async close() {
       await app.close();
       await syncDb?.close();

@@ -28,6 +28,7 @@ export class PgSyncDb {
       transferList: [port2],
     });
     this.worker.unref();
+    this.worker.on('error', () => {});
   }
 
   query(sql: string, params: unknown[] = []): { rows: Row[]; rowCount: number } {

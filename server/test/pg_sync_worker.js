@@ -10,7 +10,10 @@ const client = new pg.Client({
   // BIGINT and NUMERIC (COUNT, SUM) come back as numbers, as SQLite gives them.
   types: { getTypeParser: (oid, format) => (oid === 20 || oid === 1700 ? parseNumber : pg.types.getTypeParser(oid, format)) },
 });
+// A broken connection fails the next query instead of ending the thread.
+client.on('error', () => {});
 const connected = client.connect();
+connected.catch(() => {});
 
 port.on('message', async ({ sql, params }) => {
   let answer;

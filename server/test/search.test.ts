@@ -6,7 +6,9 @@ import path from 'node:path';
 import { openDb, type Db } from '../src/db';
 import { fillDemo } from '../src/demo';
 import { ProductSearch, normalizar } from '../src/search';
-import { describeSqlite, get, startServer, type TestServer } from './helpers';
+import { DEFAULT_NIP_LIMIT } from '../src/app';
+import { PgStore } from '../src/pg_store';
+import { ENGINE, createPgDatabase, describeSqlite, get, startServer, type TestServer } from './helpers';
 
 /** Odd texts beside the demo names: wildcards, quotes, a backslash, letters the folding must treat alike. */
 const ODD: [string, string][] = [
@@ -49,27 +51,75 @@ function expected(rows: Row[], texto: string, limite: number): number[] {
   return (exact ? [exact.id, ...found.filter((id) => id !== exact.id)] : found).slice(0, limite);
 }
 
-describe('ProductSearch against a plain scan', () => {
-  let dir: string;
-  let db: Db;
-  let search: ProductSearch;
+interface Searcher {
+  ids(texto: string): Promise<number[]>;
+  rows: Row[];
+  close(): Promise<void>;
+}
+
+/** The demo catalogue of 400 products and the odd ones, searched by each engine's own search. */
+const ENGINES: [string, () => Promise<Searcher>][] = [
+  [
+    'SQLite (ProductSearch)',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-search-'));
+      const db = openDb(path.join(dir, 'search.sqlite'));
+      fillDemo(db, { productos: 400, nips: [] });
+      const search = new ProductSearch(db, 50);
+      // Inserted after the search was made, so they also show that its trigram list keeps up.
+      ODD.forEach(([codigo, nombre], k) => insert(db, 9001 + k, codigo, nombre));
+      const rows = db.prepare('SELECT id, codigo, codigo_barras, busqueda FROM productos ORDER BY id').all() as Row[];
+      return {
+        rows,
+        ids: async (texto) => search.search(texto).map((p) => p.id),
+        close: async () => {
+          db.close();
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  ],
+];
+if (ENGINE === 'postgres') {
+  ENGINES.push([
+    'PostgreSQL (PgStore)',
+    async () => {
+      const database = await createPgDatabase();
+      const settings = { demo: { productos: 400, nips: [] }, searchLimit: 50, sessionMs: 1, keyMs: 1 };
+      const store = await PgStore.open({ url: database.url, poolSize: 2 }, settings, DEFAULT_NIP_LIMIT);
+      for (const [k, [codigo, nombre]] of ODD.entries()) {
+        await store.pool.query('INSERT INTO productos (id, codigo, nombre, unidad, busqueda) VALUES ($1, $2, $3, $4, $5)', [
+          9001 + k,
+          codigo,
+          nombre,
+          'PZA',
+          normalizar(`${codigo} ${nombre}`),
+        ]);
+      }
+      const rows = (await store.pool.query('SELECT id, codigo, codigo_barras, busqueda FROM productos ORDER BY id')).rows as Row[];
+      return {
+        rows,
+        ids: async (texto) => (JSON.parse(await store.searchAnswer(texto)) as { id: number }[]).map((p) => p.id),
+        close: async () => {
+          await store.close();
+          await database.drop();
+        },
+      };
+    },
+  ]);
+}
+
+describe.each(ENGINES)('%s against a plain scan', (_engine, open) => {
+  let searcher: Searcher;
   let rows: Row[];
 
-  beforeAll(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-search-'));
-    db = openDb(path.join(dir, 'search.sqlite'));
-    fillDemo(db, { productos: 400, nips: [] });
-    search = new ProductSearch(db, 50);
-    // Inserted after the search was made, so they also show that its trigram list keeps up.
-    ODD.forEach(([codigo, nombre], k) => insert(db, 9001 + k, codigo, nombre));
-    rows = db.prepare('SELECT id, codigo, codigo_barras, busqueda FROM productos ORDER BY id').all() as Row[];
+  beforeAll(async () => {
+    searcher = await open();
+    rows = searcher.rows;
   });
-  afterAll(() => {
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => searcher.close());
 
-  const ids = (texto: string) => search.search(texto).map((p) => p.id);
+  const ids = (texto: string) => searcher.ids(texto);
 
   test.each([
     ['a word absent from every product', 'xq'],
@@ -86,11 +136,11 @@ describe('ProductSearch against a plain scan', () => {
     ['a quotation mark and a backslash', '" c\\'],
     ['ß, Ü and Ç folded alike', 'straße uber ca'],
     ['a word repeated', 'sal sal'],
-  ])('%s: %p', (_what, texto) => {
-    expect(ids(texto)).toEqual(expected(rows, texto, 50));
+  ])('%s: %p', async (_what, texto) => {
+    expect(await ids(texto)).toEqual(expected(rows, texto, 50));
   });
 
-  test('answers as a plain scan would, for any text', () => {
+  test('answers as a plain scan would, for any text', async () => {
     const texts = rows.map((r) => r.busqueda);
     // Pieces of real product texts (so that words match), and a few odd characters.
     const piece = fc
@@ -98,9 +148,9 @@ describe('ProductSearch against a plain scan', () => {
       .map(([i, start, len]) => texts[i].slice(start % texts[i].length, (start % texts[i].length) + len));
     const odd = fc.constantFrom('%', '_', '"', '\\', 'ñ', 'É', 'q', 'zz', '0', ' ');
     const text = fc.array(fc.oneof(piece, piece, odd), { minLength: 1, maxLength: 4 }).map((ws) => ws.join(' '));
-    fc.assert(
-      fc.property(text, (texto) => {
-        expect(ids(texto)).toEqual(expected(rows, texto, 50));
+    await fc.assert(
+      fc.asyncProperty(text, async (texto) => {
+        expect(await ids(texto)).toEqual(expected(rows, texto, 50));
       }),
       { numRuns: 400 },
     );

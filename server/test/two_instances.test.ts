@@ -1,0 +1,217 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import pg from 'pg';
+import { API_BASE } from '../src/app';
+import { STOCK_SCALE } from '../src/db';
+import { REPO_ROOT } from '../src/config';
+import { ENGINE, PINS, bearer, createPgDatabase, get, getFrom, put, signIn } from './helpers';
+
+jest.setTimeout(60_000);
+
+const describePg = ENGINE === 'postgres' ? describe : describe.skip;
+const TSX = createRequire(path.join(REPO_ROOT, 'server', 'package.json')).resolve('tsx/cli');
+const GLOBAL_MAX = 12;
+const CLIENT_MAX = 4;
+
+interface Instance {
+  child: ChildProcess;
+  api: string;
+  origin: string;
+}
+
+/** A server process on the shared database; resolves once it says where it listens. */
+function launch(url: string): Promise<Instance> {
+  const child = spawn(process.execPath, [TSX, path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      DATABASE_URL: url,
+      DB_POOL_SIZE: '8',
+      PORT: '0',
+      DEMO_PRODUCTS: '20',
+      DEMO_PINS: PINS.join(','),
+      LOG_LEVEL: 'silent',
+      PIN_CHECK_THREADS: '2',
+      PIN_MAX_ATTEMPTS: String(CLIENT_MAX),
+      PIN_GLOBAL_MAX_ATTEMPTS: String(GLOBAL_MAX),
+      STATIC_DIR: path.join(REPO_ROOT, 'server', 'no-web'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk;
+      const m = /app y API en (\S+?)\/? /.exec(out);
+      if (m) {
+        const origin = m[1].replace('localhost', '127.0.0.1');
+        resolve({ child, origin, api: `${origin}${API_BASE}` });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+}
+
+function stop(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve(child.exitCode);
+    child.removeAllListeners('exit');
+    child.on('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+/** PUT through node:http with a fresh connection each, so racing requests really run side by side. */
+function putRaw(url: string, body: unknown, headers: Record<string, string>): Promise<{ status: number; text: string }> {
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'PUT', agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+const doc = (productos: number[], folio = 'R-1') => ({
+  almacen_origen: 101,
+  almacen_destino: 201,
+  sucursal_origen: 1,
+  sucursal_destino: 2,
+  usuario: 1,
+  folio_cot: folio,
+  traspasos: productos.map((producto_id) => ({ cantidad: 1, producto_id, presentacion_id: 0 })),
+});
+
+describePg('two server processes on one PostgreSQL database', () => {
+  let database: Awaited<ReturnType<typeof createPgDatabase>>;
+  let db: pg.Client;
+  let a: Instance;
+  let b: Instance;
+
+  const micro = async (almacen: number, producto: number) =>
+    Number(
+      (await db.query('SELECT cantidad_micro FROM existencias WHERE almacen_id = $1 AND producto_id = $2', [almacen, producto]))
+        .rows[0]?.cantidad_micro ?? 0,
+    );
+  const count = async (sql: string) => Number((await db.query(sql)).rows[0].n);
+  const setStock = (almacen: number, producto: number, cantidad: number) =>
+    db.query(
+      `INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES ($1, $2, $3)
+       ON CONFLICT (almacen_id, producto_id) DO UPDATE SET cantidad_micro = excluded.cantidad_micro`,
+      [almacen, producto, cantidad * STOCK_SCALE],
+    );
+
+  beforeAll(async () => {
+    database = await createPgDatabase();
+    // Both start at once: the migrations and the demo data are made once, under a lock.
+    [a, b] = await Promise.all([launch(database.url), launch(database.url)]);
+    db = new pg.Client({ connectionString: database.url });
+    await db.connect();
+  });
+  afterAll(async () => {
+    await db?.end();
+    await Promise.all([a, b].filter(Boolean).map((i) => stop(i.child)));
+    await database?.drop();
+  });
+
+  test('both answer /healthz, and a session made on one saves on the other', async () => {
+    expect((await get(`${a.origin}/healthz`)).status).toBe(200);
+    expect((await get(`${b.origin}/healthz`)).status).toBe(200);
+    expect(await count('SELECT count(*) AS n FROM usuarios')).toBe(3);
+    await setStock(101, 3, 5);
+    const token = await signIn(a.api, PINS[0]);
+    const r = await put(`${b.api}/guardar`, doc([3], 'S-1'), undefined, bearer(token));
+    expect(r).toMatchObject({ status: 200 });
+    expect(await micro(101, 3)).toBe(4 * STOCK_SCALE);
+  });
+
+  test('200 racing saves over both: exactly the stock is accepted, never below zero, the total conserved', async () => {
+    const STOCK = 150;
+    for (const p of [1, 2]) await setStock(101, p, STOCK);
+    const total = async (p: number) =>
+      Number((await db.query('SELECT sum(cantidad_micro) AS t FROM existencias WHERE producto_id = $1', [p])).rows[0].t);
+    const before = [await total(1), await total(2)];
+    const destino = [await micro(201, 1), await micro(201, 2)];
+    const traspasos = await count('SELECT count(*) AS n FROM traspasos');
+    const token = await signIn(b.api, PINS[0]);
+    // Half the saves take the two products in the other order: their row locks cross.
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        putRaw(`${(i % 2 ? a : b).api}/guardar`, doc(i % 4 < 2 ? [1, 2] : [2, 1], `R-${i}`), bearer(token)),
+      ),
+    );
+    const ok = answers.filter((r) => r.status === 200);
+    expect(ok).toHaveLength(STOCK);
+    expect(answers.filter((r) => r.status === 202 && r.text.startsWith('Existencia insuficiente de '))).toHaveLength(200 - STOCK);
+    expect([await micro(101, 1), await micro(101, 2)]).toEqual([0, 0]);
+    expect([await micro(201, 1), await micro(201, 2)]).toEqual(destino.map((d) => d + STOCK * STOCK_SCALE));
+    expect([await total(1), await total(2)]).toEqual(before);
+    expect(await count('SELECT count(*) AS n FROM traspasos')).toBe(traspasos + STOCK);
+    expect(await count('SELECT count(*) AS n FROM existencias WHERE cantidad_micro < 0')).toBe(0);
+  });
+
+  test('repeats of one Idempotency-Key sent to both store one transfer, and all get its answer', async () => {
+    await setStock(101, 4, 50);
+    const token = await signIn(a.api, PINS[0]);
+    const before = await count('SELECT count(*) AS n FROM traspasos');
+    const headers = { ...bearer(token), 'idempotency-key': 'f2b6c1de-0c51-4e0b-9f7e-2e3a1c8d9b70' };
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => putRaw(`${(i % 2 ? a : b).api}/guardar`, doc([4], 'K-1'), headers)),
+    );
+    expect(new Set(answers.map((r) => `${r.status} ${r.text}`)).size).toBe(1);
+    expect(answers[0].status).toBe(200);
+    expect(await count('SELECT count(*) AS n FROM traspasos')).toBe(before + 1);
+    expect(await micro(101, 4)).toBe(49 * STOCK_SCALE);
+  });
+
+  test('SIGTERM finishes the save in flight before the process ends', async () => {
+    await setStock(101, 5, 3);
+    const token = await signIn(a.api, PINS[2]);
+    // Another connection holds the stock row, so the save waits inside its transaction.
+    await db.query('BEGIN');
+    await db.query('SELECT 1 FROM existencias WHERE almacen_id = 101 AND producto_id = 5 FOR UPDATE');
+    const saving = putRaw(`${b.api}/guardar`, { ...doc([5], 'T-1'), usuario: 3 }, bearer(token));
+    await new Promise((r) => setTimeout(r, 300));
+    const exited = stop(b.child);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(b.child.exitCode).toBeNull();
+    await db.query('COMMIT');
+    expect(await saving).toMatchObject({ status: 200 });
+    expect(await exited).toBe(0);
+    expect(await micro(101, 5)).toBe(2 * STOCK_SCALE);
+    // The other instance goes on serving; a new second one takes the place of the stopped one.
+    expect((await get(`${a.origin}/healthz`)).status).toBe(200);
+    b = await launch(database.url);
+  });
+
+  test('wrong PINs spread over both are locked out at the same totals as on one instance', async () => {
+    // One address, alternating instances: the limit per address holds across them.
+    const fromOne = [];
+    for (let i = 0; i < CLIENT_MAX + 2; i++) fromOne.push(await getFrom('127.0.5.1', `${(i % 2 ? a : b).api}/getNIP/99${i}`));
+    expect(fromOne.slice(0, CLIENT_MAX).map((r) => r.text)).toEqual(Array(CLIENT_MAX).fill('NIP incorrecto'));
+    for (const r of fromOne.slice(CLIENT_MAX)) expect(r.text).toMatch(/^Demasiados intentos fallidos\. Intente de nuevo en /);
+
+    // Many addresses at once over both: the limit across addresses counts the failures above too.
+    const flood = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => getFrom(`127.0.6.${i + 1}`, `${(i % 2 ? a : b).api}/getNIP/88${i}`)),
+    );
+    expect(flood.filter((r) => r.text === 'NIP incorrecto')).toHaveLength(GLOBAL_MAX - CLIENT_MAX);
+    expect(flood.filter((r) => r.text === 'Demasiados intentos; espera unos minutos.')).toHaveLength(30 - (GLOBAL_MAX - CLIENT_MAX));
+    // Locked for everyone, on both, right PIN or not.
+    for (const i of [a, b]) {
+      expect((await getFrom('127.0.7.1', `${i.api}/getNIP/${PINS[1]}`)).text).toBe('Demasiados intentos; espera unos minutos.');
+    }
+  });
+});
