@@ -141,14 +141,14 @@ async function hasta(cond: () => boolean): Promise<void> {
   expect(cond()).toBe(true);
 }
 
-type Confirmar = Extract<DialogRequest, { kind: 'confirmar' }>;
+type Confirmar = Extract<DialogRequest, { kind: 'confirm' }>;
 
 /** The link question, and a way to press "Agregar" as the dialog layer does. */
 function pregunta(b: Banco): { pedido: Confirmar; agregar: () => Promise<unknown> } {
-  const abierto = b.pantalla.open.find((d) => d.pedido.kind === 'confirmar');
+  const abierto = b.pantalla.open.find((d) => d.request.kind === 'confirm');
   if (!abierto) throw new Error('no link question open');
-  const pedido = abierto.pedido as Confirmar;
-  return { pedido, agregar: async () => pedido.onSi(() => b.pantalla.close(abierto.id)) };
+  const pedido = abierto.request as Confirmar;
+  return { pedido, agregar: async () => pedido.onYes(() => b.pantalla.close(abierto.id)) };
 }
 
 async function firmado(pin = '4321'): Promise<Banco> {
@@ -166,9 +166,9 @@ describe('registrarBiometricos', () => {
     await b.ctrl.registrarBiometricos(b.pantalla);
     const { pedido } = pregunta(b);
     expect(pedido).toMatchObject({
-      titulo: '¿Deseas utilizar autentificacion Biometrica con este PIN?',
-      textoNo: 'No',
-      textoSi: 'Agregar',
+      title: '¿Deseas utilizar autentificacion Biometrica con este PIN?',
+      noText: 'No',
+      yesText: 'Agregar',
     });
     expect(b.eventos).toEqual([
       'notifica loading=true',

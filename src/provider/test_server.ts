@@ -95,8 +95,10 @@ export function usarServidor(): { srv: ServidorPrueba } {
   return ref;
 }
 
-export function textoDe(pedido: DialogRequest): string {
-  return pedido.kind === 'confirmar' ? `confirmar: ${pedido.titulo}` : `${pedido.kind}: ${pedido.mensaje}`;
+/** A dialog as the controller tests write it: "alerta: …", "info: …" or "confirmar: …". */
+export function textoDe(request: DialogRequest): string {
+  if (request.kind === 'confirm') return `confirmar: ${request.title}`;
+  return `${request.kind === 'alert' ? 'alerta' : 'info'}: ${request.message}`;
 }
 
 export interface Banco {
@@ -117,14 +119,14 @@ export function montar(): Banco {
   let abiertos = pantalla.open.length;
   pantalla.subscribe(() => {
     const open = pantalla.open;
-    if (open.length > abiertos) eventos.push(textoDe(open[open.length - 1].pedido));
+    if (open.length > abiertos) eventos.push(textoDe(open[open.length - 1].request));
     abiertos = open.length;
   });
   return {
     ctrl,
     pantalla,
     eventos,
-    dialogos: () => pantalla.open.map((d) => textoDe(d.pedido)),
+    dialogos: () => pantalla.open.map((d) => textoDe(d.request)),
     notificaciones: () => eventos.filter((e) => e.startsWith('notifica')).length,
   };
 }

@@ -369,9 +369,11 @@ describe('what the screen shows', () => {
     rutas['/getAlmacenes/'] = () => texto('Sucursal sin almacenes');
     elegir('selector-sucursal-destino', 1);
     await pasar();
+    expect(screen.getByText('Sucursal sin almacenes')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    await pasar();
     expect(valorDe('selector-almacen-destino')).toBe('Almacen Destino');
     expect(screen.getAllByText('Almacen Destino')).toHaveLength(2);
-    expect(screen.getByText('Sucursal sin almacenes')).toBeTruthy();
   });
 
   test('a picker without options cannot be opened', async () => {
@@ -469,11 +471,11 @@ describe('controls', () => {
     await pasar();
     const registrar = jest.spyOn(ctrl, 'registrarBiometricos').mockResolvedValue();
     fireEvent.press(screen.getByLabelText('Menú de usuario'));
-    await pasar();
-    fireEvent.press(screen.getByText('Vincular Biometricos'));
+    const item = await screen.findByText('Vincular Biometricos', { includeHiddenElements: true });
+    fireEvent.press(item);
     await pasar(300);
     expect(registrar).toHaveBeenCalledWith(contexto);
-    expect(screen.queryByText('Vincular Biometricos')).toBeNull();
+    expect(screen.queryByText('Vincular Biometricos', { includeHiddenElements: true })).toBeNull();
   });
 
   test('"Salir" empties the PIN, signs out and brings back the PIN area; lines, folio and selections stay', async () => {
@@ -494,8 +496,7 @@ describe('controls', () => {
       ProvTraspaso.prototype.updateUsuario.call(ctrl, v);
     });
     fireEvent.press(screen.getByLabelText('Menú de usuario'));
-    await pasar();
-    fireEvent.press(screen.getByText('Salir'));
+    fireEvent.press(await screen.findByText('Salir', { includeHiddenElements: true }));
     await pasar(300);
     expect(orden).toEqual(['updateUsuario pin=']);
     expect(actualizar).toHaveBeenCalledWith([]);

@@ -1,19 +1,23 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { BackHandler, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useController } from '../platform/change_notifier';
 import { DialogStack, type ScreenContext } from '../platform/dialog_stack';
 import { DialogHost } from '../platform/dialogs';
-import { FormattedTextInput } from '../platform/formatted_input';
+import { FormattedTextInput, type TextInputHandle } from '../platform/formatted_input';
 import type { JsonObject } from '../platform/json';
+import { useLeaveGuard } from '../platform/leave_guard';
+import { ModalContent, useModalLayer } from '../platform/modal_layer';
+import { modalLayers, RANK_BUSY } from '../platform/modal_layers';
+import type { TextEditingController } from '../platform/text_field';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { filtroDecimal, NumericalRangeFormatter, UpperCaseTextFormatter } from '../provider/utilerias';
-import { BarraTraspaso } from './barra';
-import { Caja } from './caja';
+import { AppBar } from './app_bar';
 import { AMBAR, AZUL_GRIS, NARANJA, ROJO, VERDE } from './colores';
 import { ContenidoLista } from './lineas';
-import { HojaHost, Selector, type HojaHandle } from './selector';
+import { Selector } from './selector';
+import { TitledBox } from './titled_box';
 
 /**
  * Runs once, after the first frame: restore the biometric preference, reset the option lists,
@@ -48,6 +52,27 @@ function elegirPresentacion(ctrl: ProvTraspaso, presentacion: JsonObject): void 
 
 const OPACIDAD_OCUPADO = 100 / 255;
 
+/** The whole text of a field selected, so the next scan or typing replaces it. */
+function seleccionarTodo(campo: TextEditingController): void {
+  campo.setValue(campo.text, { start: 0, end: campo.text.length });
+}
+
+/** An icon that only decorates: assistive technology does not read its glyph. */
+function Decorativo({ children }: { children: ReactNode }) {
+  return (
+    <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+      {children}
+    </View>
+  );
+}
+
+/**
+ * The controls at the search field's end, after its search button (a scan button goes here).
+ */
+function AccionesBusqueda(_props: { ctrl: ProvTraspaso; buscar: () => void; libre: () => boolean }) {
+  return null;
+}
+
 /** The transfer screen. It holds nothing of its own but the controller, read at every build. */
 export function ViewTraspaso() {
   const ctrl = useController<ProvTraspaso>();
@@ -57,7 +82,44 @@ export function ViewTraspaso() {
   // The screen's context: the dialogs it shows, drawn above everything else.
   const [dialogos] = useState(() => new DialogStack());
   const context: ScreenContext = dialogos;
-  const hojas = useRef<HojaHandle | null>(null);
+  const busqueda = useRef<TextInputHandle>(null);
+  const cantidad = useRef<TextInputHandle>(null);
+
+  // One press, one operation: no control acts while a request runs or a layer (dialog, menu,
+  // overlay) is up, also for a press in the same frame as the one that started it, before the
+  // overlay is drawn. Every operation that sets `loading` sets it before it first waits.
+  const libre = () => !ctrl.loading && dialogos.open.length === 0 && !modalLayers.any;
+  // A picker's choice comes from its own open list.
+  const eleccionLibre = () => !ctrl.loading && dialogos.open.length === 0;
+
+  // The browser asks before a reload or a close drops a document with lines or a folio.
+  useLeaveGuard(() => ctrl.traspasos.length > 0 || ctrl.folioFisico.text !== '');
+
+  const irABusqueda = () => {
+    seleccionarTodo(ctrl.busquedaProducto);
+    modalLayers.focusWhenFree(() => busqueda.current?.focus());
+  };
+  const buscar = () => {
+    if (!libre()) return;
+    // The field keeps the focus (also under the overlay, which gives it back); when the answer
+    // is in, its text is selected.
+    void ctrl.cargaProductos(context).then(irABusqueda);
+  };
+  const agregar = () => {
+    if (!libre()) return;
+    const primera = ctrl.traspasos[0];
+    ctrl.addInsumos(context);
+    if (ctrl.traspasos[0] !== primera) irABusqueda();
+  };
+
+  // When a product's stock is shown, the quantity comes next.
+  const datos = ctrl.datosProducto;
+  const datosVistos = useRef(datos);
+  useEffect(() => {
+    if (datos === datosVistos.current) return;
+    datosVistos.current = datos;
+    if (datos !== null) modalLayers.focusWhenFree(() => cantidad.current?.focus());
+  }, [datos]);
 
   const iniciado = useRef(false);
   useEffect(() => {
@@ -88,12 +150,10 @@ export function ViewTraspaso() {
   const eliminar = useCallback((posicion: number) => ctrl.removeInsumos(posicion), [ctrl]);
 
   return (
-    <View
-      style={[styles.pantalla, { backgroundColor: theme.colors.background }]}
-      onStartShouldSetResponderCapture={alToque}
-      testID="pantalla"
-    >
-      <BarraTraspaso ctrl={ctrl} context={context} />
+    <View style={[styles.pantalla, { backgroundColor: theme.colors.background }]}>
+      <ModalContent style={styles.pantalla}>
+      <View style={styles.pantalla} onStartShouldSetResponderCapture={alToque} testID="pantalla">
+      <AppBar ctrl={ctrl} context={context} libre={libre} />
       <View style={styles.cuerpo}>
         <ScrollView
           style={styles.formulario}
@@ -101,7 +161,7 @@ export function ViewTraspaso() {
           keyboardShouldPersistTaps="always"
           testID="formulario"
         >
-          <Caja titulo="Sucursales">
+          <TitledBox titulo="Sucursales">
             <View style={styles.fila}>
               <Selector
                 hint="Sucursal Origen"
@@ -109,9 +169,9 @@ export function ViewTraspaso() {
                 testID="selector-sucursal-origen"
                 opciones={ctrl.sucursales}
                 actual={ctrl.sucursalOrigen}
-                hojas={hojas}
-                leer={() => ({ opciones: ctrl.sucursales, actual: ctrl.sucursalOrigen })}
+                libre={libre}
                 elegir={(r) => {
+                  if (!eleccionLibre()) return;
                   void ctrl.elegirSucursalOrigen(context, r);
                   reconstruir();
                 }}
@@ -123,9 +183,9 @@ export function ViewTraspaso() {
                 testID="selector-almacen-origen"
                 opciones={ctrl.almacenesOrigen}
                 actual={ctrl.almacenOrigen}
-                hojas={hojas}
-                leer={() => ({ opciones: ctrl.almacenesOrigen, actual: ctrl.almacenOrigen })}
+                libre={libre}
                 elegir={(r) => {
+                  if (!eleccionLibre()) return;
                   ctrl.elegirAlmacenOrigen(r);
                   reconstruir();
                 }}
@@ -138,9 +198,9 @@ export function ViewTraspaso() {
                 testID="selector-sucursal-destino"
                 opciones={ctrl.sucursales}
                 actual={ctrl.sucursalDestino}
-                hojas={hojas}
-                leer={() => ({ opciones: ctrl.sucursales, actual: ctrl.sucursalDestino })}
+                libre={libre}
                 elegir={(r) => {
+                  if (!eleccionLibre()) return;
                   void ctrl.elegirSucursalDestino(context, r);
                   reconstruir();
                 }}
@@ -152,9 +212,9 @@ export function ViewTraspaso() {
                 testID="selector-almacen-destino"
                 opciones={ctrl.almacenesDestino}
                 actual={ctrl.almacenDestino}
-                hojas={hojas}
-                leer={() => ({ opciones: ctrl.almacenesDestino, actual: ctrl.almacenDestino })}
+                libre={libre}
                 elegir={(r) => {
+                  if (!eleccionLibre()) return;
                   ctrl.elegirAlmacenDestino(r);
                   reconstruir();
                 }}
@@ -162,7 +222,9 @@ export function ViewTraspaso() {
             </View>
             <View style={[styles.fila, styles.filaFolio]}>
               <View style={styles.iconoFolio}>
-                <Icon source="file-document-outline" size={28} color={theme.colors.primary} />
+                <Decorativo>
+                  <Icon source="file-document-outline" size={28} color={theme.colors.primary} />
+                </Decorativo>
               </View>
               <FormattedTextInput
                 controller={ctrl.folioFisico}
@@ -176,37 +238,46 @@ export function ViewTraspaso() {
                 style={styles.campoFlexible}
               />
             </View>
-          </Caja>
+          </TitledBox>
 
-          <Caja titulo="Productos">
-            <FormattedTextInput
-              controller={ctrl.busquedaProducto}
-              label="Buscar Producto"
-              accessibilityLabel="Buscar Producto"
-              testID="campo-busqueda"
-              keyboardType="default"
-              returnKeyType="search"
-              onSubmitEditing={() => void ctrl.cargaProductos(context)}
-              right={
-                <TextInput.Icon
-                  icon="magnify"
-                  color={AZUL_GRIS}
-                  forceTextInputFocus={false}
-                  accessibilityLabel="Buscar producto"
-                  testID="boton-buscar-producto"
-                  onPress={() => void ctrl.cargaProductos(context)}
-                />
-              }
-            />
+          <TitledBox titulo="Productos">
+            <View style={styles.filaBusqueda}>
+              <FormattedTextInput
+                ref={busqueda}
+                controller={ctrl.busquedaProducto}
+                label="Buscar Producto"
+                accessibilityLabel="Buscar Producto"
+                testID="campo-busqueda"
+                keyboardType="default"
+                returnKeyType="search"
+                autoCorrect={false}
+                // A scanner types the code and Enter: the field keeps the focus for the next one.
+                blurOnSubmit={false}
+                onSubmitEditing={buscar}
+                style={styles.campoFlexible}
+                right={
+                  <TextInput.Icon
+                    icon="magnify"
+                    color={AZUL_GRIS}
+                    forceTextInputFocus={false}
+                    accessibilityLabel="Buscar producto"
+                    testID="boton-buscar-producto"
+                    onPress={buscar}
+                  />
+                }
+              />
+              <AccionesBusqueda ctrl={ctrl} buscar={buscar} libre={libre} />
+            </View>
             <View style={styles.espacio} />
             <Selector
               hint="Productos"
               testID="selector-producto"
               opciones={ctrl.productos}
               actual={ctrl.producto}
-              hojas={hojas}
-              leer={() => ({ opciones: ctrl.productos, actual: ctrl.producto })}
-              elegir={(r) => void ctrl.elegirProducto(context, r)}
+              libre={libre}
+              elegir={(r) => {
+                if (eleccionLibre()) void ctrl.elegirProducto(context, r);
+              }}
             />
             <Text style={styles.disponible} testID="disponible">
               <Text style={styles.disponibleEtiqueta}>Disponible: </Text>
@@ -217,13 +288,15 @@ export function ViewTraspaso() {
               testID="selector-presentacion"
               opciones={ctrl.productoPresentaciones}
               actual={ctrl.productoPresentacion}
-              hojas={hojas}
-              leer={() => ({ opciones: ctrl.productoPresentaciones, actual: ctrl.productoPresentacion })}
-              elegir={(r) => elegirPresentacion(ctrl, r)}
+              libre={libre}
+              elegir={(r) => {
+                if (eleccionLibre()) elegirPresentacion(ctrl, r);
+              }}
             />
             <View style={[styles.fila, styles.filaCantidad]}>
               <View style={styles.cantidad} onStartShouldSetResponderCapture={alToqueCantidad}>
                 <FormattedTextInput
+                  ref={cantidad}
                   controller={ctrl.cantidadProducto}
                   formatters={[filtroDecimal(), new NumericalRangeFormatter(0, ctrl.cantidadDisponible)]}
                   label="Cantidad"
@@ -242,44 +315,81 @@ export function ViewTraspaso() {
               </View>
               <Button
                 mode="contained"
-                icon="plus"
+                icon={({ size, color }) => (
+                  <Decorativo>
+                    <Icon source="plus" size={size} color={color} />
+                  </Decorativo>
+                )}
                 style={styles.agregar}
                 contentStyle={styles.agregarContenido}
                 testID="boton-agregar"
-                onPress={() => ctrl.addInsumos(context)}
+                onPress={agregar}
               >
                 Agregar
               </Button>
             </View>
-          </Caja>
+          </TitledBox>
 
           <View style={styles.listaCaja}>
-            <Caja titulo="Lista Productos" style={styles.listaCajaInterior} llenar testID="caja-lista">
+            <TitledBox titulo="Lista Productos" style={styles.listaCajaInterior} llenar testID="caja-lista">
               <ContenidoLista
                 mensajeGuardado={ctrl.mensajeGuardado}
                 traspasos={ctrl.traspasos}
                 eliminar={eliminar}
               />
-            </Caja>
+            </TitledBox>
           </View>
         </ScrollView>
         <View style={styles.version} pointerEvents="none" testID="version">
           <Text style={styles.versionTexto}>{`Ver. ${ctrl.version}`}</Text>
         </View>
       </View>
-      <HojaHost ref={hojas} />
-      {ctrl.loading ? (
-        <View
-          style={[StyleSheet.absoluteFill, styles.ocupado]}
-          onStartShouldSetResponder={() => true}
-          role="progressbar"
-          accessibilityLabel="Cargando"
-          testID="capa-ocupado"
-        >
-          <ActivityIndicator color={NARANJA} size={40} />
-        </View>
-      ) : null}
+      </View>
+      </ModalContent>
+      {/* The overlay's portal is made first, so every dialog's portal stands above it. */}
+      <BusyOverlay ctrl={ctrl} />
       <DialogHost stack={dialogos} />
+    </View>
+  );
+}
+
+/**
+ * While `loading` is true, a layer over the whole screen that takes every touch, key and the
+ * focus. It follows `loading` itself, so its coming and going renders nothing else.
+ */
+function BusyOverlay({ ctrl }: { ctrl: ProvTraspaso }) {
+  const loading = useSyncExternalStore(
+    (l) => {
+      ctrl.addListener(l);
+      return () => ctrl.removeListener(l);
+    },
+    () => ctrl.loading,
+    () => ctrl.loading,
+  );
+  return <Portal>{loading ? <CapaOcupado /> : null}</Portal>;
+}
+
+function CapaOcupado() {
+  const { ref } = useModalLayer(true, RANK_BUSY);
+  // The back action does nothing while a request runs (it would leave the app).
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => sub.remove();
+  }, []);
+  return (
+    <View
+      ref={ref as never}
+      style={[StyleSheet.absoluteFill, styles.ocupado]}
+      onStartShouldSetResponder={() => true}
+      accessibilityViewIsModal
+      role="progressbar"
+      aria-label="Cargando"
+      aria-busy
+      testID="capa-ocupado"
+    >
+      <Decorativo>
+        <ActivityIndicator color={NARANJA} size={40} />
+      </Decorativo>
     </View>
   );
 }
@@ -295,6 +405,7 @@ const styles = StyleSheet.create({
   barra: { fontWeight: 'bold', fontSize: 20, marginHorizontal: 8, marginBottom: 10 },
   iconoFolio: { marginRight: 8 },
   campoFlexible: { flex: 1 },
+  filaBusqueda: { flexDirection: 'row', alignItems: 'center' },
   espacio: { height: 8 },
   disponible: { fontSize: 16, marginVertical: 12 },
   disponibleEtiqueta: { fontWeight: '500' },

@@ -7,7 +7,7 @@ import { AZUL } from './colores';
 const TITULO = 24;
 
 /** An outlined box with its title set into the top edge of the border. */
-export function Caja(props: {
+export function TitledBox(props: {
   titulo: string;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
