@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { Keyboard, StyleSheet } from 'react-native';
+import { BackHandler, Keyboard, StyleSheet } from 'react-native';
 
 import { MainApp } from '../main';
 import { ChangeNotifierProvider } from '../platform/change_notifier';
@@ -317,6 +317,104 @@ describe('the four conditions of the screen', () => {
     await pasar();
     expect(ocupado()).toBeNull();
     expect(screen.getByText('sigue')).toBeTruthy();
+  });
+});
+
+describe('modal layers (native)', () => {
+  const oculto = { includeHiddenElements: true };
+  const pantallaCubierta = () => {
+    const { importantForAccessibility, accessibilityElementsHidden } = screen.getByTestId('contenido', oculto).props;
+    return { importantForAccessibility, accessibilityElementsHidden };
+  };
+
+  test('behind a dialog the screen is hidden from assistive technology and its controls start nothing', async () => {
+    const { ctrl, contexto } = await listo();
+    act(() => ctrl.updateUsuario({ id: 7, username: 'mlopez' }));
+    await pasar();
+    expect(pantallaCubierta()).toMatchObject({ importantForAccessibility: 'auto' });
+    act(() => Dlg.dialogoAlerta(contexto, 'encima'));
+    expect(pantallaCubierta()).toMatchObject({ importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true });
+    // The toolkit's modal marks the dialog as the one view VoiceOver reads.
+    expect(screen.getByTestId('dialogo').props.accessibilityViewIsModal).toBe(true);
+    const guardar = jest.spyOn(ctrl, 'guardarLista');
+    const limpiar = jest.spyOn(ctrl, 'limpiar');
+    const buscar = jest.spyOn(ctrl, 'cargaProductos');
+    fireEvent.press(screen.getByTestId('boton-guardar', oculto));
+    fireEvent.press(screen.getByTestId('boton-nuevo', oculto));
+    fireEvent(screen.getByTestId('campo-busqueda', oculto), 'submitEditing');
+    fireEvent.press(screen.getByTestId('selector-sucursal-origen', oculto));
+    expect(screen.queryByTestId('selector-sucursal-origen-menu', oculto)).toBeNull();
+    expect([guardar, limpiar, buscar].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    fireEvent.press(screen.getByText('OK'));
+    await pasar();
+    expect(pantallaCubierta()).toMatchObject({ importantForAccessibility: 'auto' });
+  });
+
+  test('one press, one operation: presses in the same step as the first start nothing more', async () => {
+    const { ctrl } = await listo();
+    const nip = pendiente();
+    rutas['/getNIP/'] = nip.manejador;
+    act(() => {
+      ctrl.pinUsuario.text = '1234';
+    });
+    const pin = screen.getByTestId('campo-pin');
+    act(() => {
+      // Before any render: the overlay is not drawn yet.
+      fireEvent(pin, 'submitEditing');
+      fireEvent(pin, 'submitEditing');
+      fireEvent.press(screen.getByTestId('boton-buscar-usuario'));
+    });
+    expect(pedidos.filter((p) => p.startsWith('GET /getNIP/'))).toHaveLength(1);
+    nip.responder(json({ id: 7, username: 'mlopez' }));
+    await pasar();
+    elegir('selector-sucursal-origen', 0);
+    await pasar();
+    elegir('selector-sucursal-destino', 1);
+    await pasar();
+    ctrl.folioFisico.text = 'F-1';
+    lineas(ctrl, 'TORNILLO');
+    const guardado = pendiente();
+    rutas['/guardar'] = guardado.manejador;
+    act(() => {
+      fireEvent.press(screen.getByTestId('boton-guardar'));
+      fireEvent.press(screen.getByTestId('boton-guardar'));
+    });
+    expect(pedidos.filter((p) => p.startsWith('PUT /guardar'))).toHaveLength(1);
+    guardado.responder(texto('Traspaso 1', 200));
+    await pasar();
+  });
+
+  test('under the overlay the back action is taken and does nothing; a dialog above it takes the back action first', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_e, h) => {
+      handlers.push(h);
+      return { remove: () => handlers.splice(handlers.indexOf(h), 1) };
+    });
+    try {
+      const { ctrl, contexto } = await listo();
+      act(() => ctrl.updateLoading(true));
+      await pasar();
+      const arriba = () => handlers[handlers.length - 1];
+      let tomada: boolean | null | undefined;
+      act(() => {
+        tomada = arriba()();
+      });
+      expect(tomada).toBe(true);
+      expect(ocupado()).not.toBeNull();
+      act(() => Dlg.dialogoAlerta(contexto, 'encima'));
+      await pasar();
+      act(() => {
+        tomada = arriba()();
+      });
+      expect(tomada).toBe(true);
+      expect(screen.queryByText('encima')).toBeNull();
+      expect(ocupado()).not.toBeNull();
+      act(() => ctrl.updateLoading(false));
+      await pasar();
+      expect(handlers).toHaveLength(0);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 

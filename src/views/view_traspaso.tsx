@@ -151,7 +151,7 @@ export function ViewTraspaso() {
 
   return (
     <View style={[styles.pantalla, { backgroundColor: theme.colors.background }]}>
-      <ModalContent style={styles.pantalla}>
+      <ModalContent style={styles.pantalla} testID="contenido">
       <View style={styles.pantalla} onStartShouldSetResponderCapture={alToque} testID="pantalla">
       <AppBar ctrl={ctrl} context={context} libre={libre} />
       <View style={styles.cuerpo}>
