@@ -88,7 +88,7 @@ export function ViewTraspaso() {
   // One press, one operation: no control acts while a request runs or a layer (dialog, menu,
   // overlay) is up, also for a press in the same frame as the one that started it, before the
   // overlay is drawn. Every operation that sets `loading` sets it before it first waits.
-  const libre = () => !ctrl.loading && dialogos.open.length === 0 && !modalLayers.any;
+  const libre = useCallback(() => !ctrl.loading && dialogos.open.length === 0 && !modalLayers.any, [ctrl, dialogos]);
   // A picker's choice comes from its own open list.
   const eleccionLibre = () => !ctrl.loading && dialogos.open.length === 0;
 
@@ -147,204 +147,209 @@ export function ViewTraspaso() {
     return false;
   };
 
-  const eliminar = useCallback((posicion: number) => ctrl.removeInsumos(posicion), [ctrl]);
+  const eliminar = useCallback(
+    (posicion: number) => {
+      if (libre()) ctrl.removeInsumos(posicion);
+    },
+    [ctrl, libre],
+  );
 
   return (
     <View style={[styles.pantalla, { backgroundColor: theme.colors.background }]}>
       <ModalContent style={styles.pantalla} testID="contenido">
-      <View style={styles.pantalla} onStartShouldSetResponderCapture={alToque} testID="pantalla">
-      <AppBar ctrl={ctrl} context={context} libre={libre} />
-      <View style={styles.cuerpo}>
-        <ScrollView
-          style={styles.formulario}
-          contentContainerStyle={styles.formularioContenido}
-          keyboardShouldPersistTaps="always"
-          testID="formulario"
-        >
-          <TitledBox titulo="Sucursales">
-            <View style={styles.fila}>
-              <Selector
-                hint="Sucursal Origen"
-                conEtiqueta
-                testID="selector-sucursal-origen"
-                opciones={ctrl.sucursales}
-                actual={ctrl.sucursalOrigen}
-                libre={libre}
-                elegir={(r) => {
-                  if (!eleccionLibre()) return;
-                  void ctrl.elegirSucursalOrigen(context, r);
-                  reconstruir();
-                }}
-              />
-              <Text style={styles.barra}>/</Text>
-              <Selector
-                hint="Almacen Origen"
-                conEtiqueta
-                testID="selector-almacen-origen"
-                opciones={ctrl.almacenesOrigen}
-                actual={ctrl.almacenOrigen}
-                libre={libre}
-                elegir={(r) => {
-                  if (!eleccionLibre()) return;
-                  ctrl.elegirAlmacenOrigen(r);
-                  reconstruir();
-                }}
-              />
-            </View>
-            <View style={styles.fila}>
-              <Selector
-                hint="Sucursal Destino"
-                conEtiqueta
-                testID="selector-sucursal-destino"
-                opciones={ctrl.sucursales}
-                actual={ctrl.sucursalDestino}
-                libre={libre}
-                elegir={(r) => {
-                  if (!eleccionLibre()) return;
-                  void ctrl.elegirSucursalDestino(context, r);
-                  reconstruir();
-                }}
-              />
-              <Text style={styles.barra}>/</Text>
-              <Selector
-                hint="Almacen Destino"
-                conEtiqueta
-                testID="selector-almacen-destino"
-                opciones={ctrl.almacenesDestino}
-                actual={ctrl.almacenDestino}
-                libre={libre}
-                elegir={(r) => {
-                  if (!eleccionLibre()) return;
-                  ctrl.elegirAlmacenDestino(r);
-                  reconstruir();
-                }}
-              />
-            </View>
-            <View style={[styles.fila, styles.filaFolio]}>
-              <View style={styles.iconoFolio}>
-                <Decorativo>
-                  <Icon source="file-document-outline" size={28} color={theme.colors.primary} />
-                </Decorativo>
-              </View>
-              <FormattedTextInput
-                controller={ctrl.folioFisico}
-                formatters={[new UpperCaseTextFormatter()]}
-                label="Folio Físico"
-                accessibilityLabel="Folio Físico"
-                testID="campo-folio"
-                keyboardType="default"
-                autoCorrect={false}
-                textColor={ROJO}
-                style={styles.campoFlexible}
-              />
-            </View>
-          </TitledBox>
-
-          <TitledBox titulo="Productos">
-            <View style={styles.filaBusqueda}>
-              <FormattedTextInput
-                ref={busqueda}
-                controller={ctrl.busquedaProducto}
-                label="Buscar Producto"
-                accessibilityLabel="Buscar Producto"
-                testID="campo-busqueda"
-                keyboardType="default"
-                returnKeyType="search"
-                autoCorrect={false}
-                // A scanner types the code and Enter: the field keeps the focus for the next one.
-                blurOnSubmit={false}
-                onSubmitEditing={buscar}
-                style={styles.campoFlexible}
-                right={
-                  <TextInput.Icon
-                    icon="magnify"
-                    color={AZUL_GRIS}
-                    forceTextInputFocus={false}
-                    accessibilityLabel="Buscar producto"
-                    testID="boton-buscar-producto"
-                    onPress={buscar}
+        <View style={styles.pantalla} onStartShouldSetResponderCapture={alToque} testID="pantalla">
+          <AppBar ctrl={ctrl} context={context} libre={libre} />
+          <View style={styles.cuerpo}>
+            <ScrollView
+              style={styles.formulario}
+              contentContainerStyle={styles.formularioContenido}
+              keyboardShouldPersistTaps="always"
+              testID="formulario"
+            >
+              <TitledBox titulo="Sucursales">
+                <View style={styles.fila}>
+                  <Selector
+                    hint="Sucursal Origen"
+                    conEtiqueta
+                    testID="selector-sucursal-origen"
+                    opciones={ctrl.sucursales}
+                    actual={ctrl.sucursalOrigen}
+                    libre={libre}
+                    elegir={(r) => {
+                      if (!eleccionLibre()) return;
+                      void ctrl.elegirSucursalOrigen(context, r);
+                      reconstruir();
+                    }}
                   />
-                }
-              />
-              <AccionesBusqueda ctrl={ctrl} buscar={buscar} libre={libre} />
-            </View>
-            <View style={styles.espacio} />
-            <Selector
-              hint="Productos"
-              testID="selector-producto"
-              opciones={ctrl.productos}
-              actual={ctrl.producto}
-              libre={libre}
-              elegir={(r) => {
-                if (eleccionLibre()) void ctrl.elegirProducto(context, r);
-              }}
-            />
-            <Text style={styles.disponible} testID="disponible">
-              <Text style={styles.disponibleEtiqueta}>Disponible: </Text>
-              <Text style={styles.disponibleValor}>{ctrl.textoDisponible}</Text>
-            </Text>
-            <Selector
-              hint="Presentaciones"
-              testID="selector-presentacion"
-              opciones={ctrl.productoPresentaciones}
-              actual={ctrl.productoPresentacion}
-              libre={libre}
-              elegir={(r) => {
-                if (eleccionLibre()) elegirPresentacion(ctrl, r);
-              }}
-            />
-            <View style={[styles.fila, styles.filaCantidad]}>
-              <View style={styles.cantidad} onStartShouldSetResponderCapture={alToqueCantidad}>
-                <FormattedTextInput
-                  ref={cantidad}
-                  controller={ctrl.cantidadProducto}
-                  formatters={[filtroDecimal(), new NumericalRangeFormatter(0, ctrl.cantidadDisponible)]}
-                  label="Cantidad"
-                  accessibilityLabel="Cantidad"
-                  testID="campo-cantidad"
-                  keyboardType="decimal-pad"
-                  returnKeyType="done"
-                  onFocus={() => {
-                    cantidadEnfocada.current = true;
-                  }}
-                  onBlur={() => {
-                    cantidadEnfocada.current = false;
-                  }}
-                  onSubmitEditing={() => limpiezaCantidad(ctrl)}
-                />
-              </View>
-              <Button
-                mode="contained"
-                icon={({ size, color }) => (
-                  <Decorativo>
-                    <Icon source="plus" size={size} color={color} />
-                  </Decorativo>
-                )}
-                style={styles.agregar}
-                contentStyle={styles.agregarContenido}
-                testID="boton-agregar"
-                onPress={agregar}
-              >
-                Agregar
-              </Button>
-            </View>
-          </TitledBox>
+                  <Text style={styles.barra}>/</Text>
+                  <Selector
+                    hint="Almacen Origen"
+                    conEtiqueta
+                    testID="selector-almacen-origen"
+                    opciones={ctrl.almacenesOrigen}
+                    actual={ctrl.almacenOrigen}
+                    libre={libre}
+                    elegir={(r) => {
+                      if (!eleccionLibre()) return;
+                      ctrl.elegirAlmacenOrigen(r);
+                      reconstruir();
+                    }}
+                  />
+                </View>
+                <View style={styles.fila}>
+                  <Selector
+                    hint="Sucursal Destino"
+                    conEtiqueta
+                    testID="selector-sucursal-destino"
+                    opciones={ctrl.sucursales}
+                    actual={ctrl.sucursalDestino}
+                    libre={libre}
+                    elegir={(r) => {
+                      if (!eleccionLibre()) return;
+                      void ctrl.elegirSucursalDestino(context, r);
+                      reconstruir();
+                    }}
+                  />
+                  <Text style={styles.barra}>/</Text>
+                  <Selector
+                    hint="Almacen Destino"
+                    conEtiqueta
+                    testID="selector-almacen-destino"
+                    opciones={ctrl.almacenesDestino}
+                    actual={ctrl.almacenDestino}
+                    libre={libre}
+                    elegir={(r) => {
+                      if (!eleccionLibre()) return;
+                      ctrl.elegirAlmacenDestino(r);
+                      reconstruir();
+                    }}
+                  />
+                </View>
+                <View style={[styles.fila, styles.filaFolio]}>
+                  <View style={styles.iconoFolio}>
+                    <Decorativo>
+                      <Icon source="file-document-outline" size={28} color={theme.colors.primary} />
+                    </Decorativo>
+                  </View>
+                  <FormattedTextInput
+                    controller={ctrl.folioFisico}
+                    formatters={[new UpperCaseTextFormatter()]}
+                    label="Folio Físico"
+                    accessibilityLabel="Folio Físico"
+                    testID="campo-folio"
+                    keyboardType="default"
+                    autoCorrect={false}
+                    textColor={ROJO}
+                    style={styles.campoFlexible}
+                  />
+                </View>
+              </TitledBox>
 
-          <View style={styles.listaCaja}>
-            <TitledBox titulo="Lista Productos" style={styles.listaCajaInterior} llenar testID="caja-lista">
-              <ContenidoLista
-                mensajeGuardado={ctrl.mensajeGuardado}
-                traspasos={ctrl.traspasos}
-                eliminar={eliminar}
-              />
-            </TitledBox>
+              <TitledBox titulo="Productos">
+                <View style={styles.filaBusqueda}>
+                  <FormattedTextInput
+                    ref={busqueda}
+                    controller={ctrl.busquedaProducto}
+                    label="Buscar Producto"
+                    accessibilityLabel="Buscar Producto"
+                    testID="campo-busqueda"
+                    keyboardType="default"
+                    returnKeyType="search"
+                    autoCorrect={false}
+                    // A scanner types the code and Enter: the field keeps the focus for the next one.
+                    blurOnSubmit={false}
+                    onSubmitEditing={buscar}
+                    style={styles.campoFlexible}
+                    right={
+                      <TextInput.Icon
+                        icon="magnify"
+                        color={AZUL_GRIS}
+                        forceTextInputFocus={false}
+                        accessibilityLabel="Buscar producto"
+                        testID="boton-buscar-producto"
+                        onPress={buscar}
+                      />
+                    }
+                  />
+                  <AccionesBusqueda ctrl={ctrl} buscar={buscar} libre={libre} />
+                </View>
+                <View style={styles.espacio} />
+                <Selector
+                  hint="Productos"
+                  testID="selector-producto"
+                  opciones={ctrl.productos}
+                  actual={ctrl.producto}
+                  libre={libre}
+                  elegir={(r) => {
+                    if (eleccionLibre()) void ctrl.elegirProducto(context, r);
+                  }}
+                />
+                <Text style={styles.disponible} testID="disponible">
+                  <Text style={styles.disponibleEtiqueta}>Disponible: </Text>
+                  <Text style={styles.disponibleValor}>{ctrl.textoDisponible}</Text>
+                </Text>
+                <Selector
+                  hint="Presentaciones"
+                  testID="selector-presentacion"
+                  opciones={ctrl.productoPresentaciones}
+                  actual={ctrl.productoPresentacion}
+                  libre={libre}
+                  elegir={(r) => {
+                    if (eleccionLibre()) elegirPresentacion(ctrl, r);
+                  }}
+                />
+                <View style={[styles.fila, styles.filaCantidad]}>
+                  <View style={styles.cantidad} onStartShouldSetResponderCapture={alToqueCantidad}>
+                    <FormattedTextInput
+                      ref={cantidad}
+                      controller={ctrl.cantidadProducto}
+                      formatters={[filtroDecimal(), new NumericalRangeFormatter(0, ctrl.cantidadDisponible)]}
+                      label="Cantidad"
+                      accessibilityLabel="Cantidad"
+                      testID="campo-cantidad"
+                      keyboardType="decimal-pad"
+                      returnKeyType="done"
+                      onFocus={() => {
+                        cantidadEnfocada.current = true;
+                      }}
+                      onBlur={() => {
+                        cantidadEnfocada.current = false;
+                      }}
+                      onSubmitEditing={() => limpiezaCantidad(ctrl)}
+                    />
+                  </View>
+                  <Button
+                    mode="contained"
+                    icon={({ size, color }) => (
+                      <Decorativo>
+                        <Icon source="plus" size={size} color={color} />
+                      </Decorativo>
+                    )}
+                    style={styles.agregar}
+                    contentStyle={styles.agregarContenido}
+                    testID="boton-agregar"
+                    onPress={agregar}
+                  >
+                    Agregar
+                  </Button>
+                </View>
+              </TitledBox>
+
+              <View style={styles.listaCaja}>
+                <TitledBox titulo="Lista Productos" style={styles.listaCajaInterior} llenar testID="caja-lista">
+                  <ContenidoLista
+                    mensajeGuardado={ctrl.mensajeGuardado}
+                    traspasos={ctrl.traspasos}
+                    eliminar={eliminar}
+                  />
+                </TitledBox>
+              </View>
+            </ScrollView>
+            <View style={styles.version} pointerEvents="none" testID="version">
+              <Text style={styles.versionTexto}>{`Ver. ${ctrl.version}`}</Text>
+            </View>
           </View>
-        </ScrollView>
-        <View style={styles.version} pointerEvents="none" testID="version">
-          <Text style={styles.versionTexto}>{`Ver. ${ctrl.version}`}</Text>
         </View>
-      </View>
-      </View>
       </ModalContent>
       {/* The overlay's portal is made first, so every dialog's portal stands above it. */}
       <BusyOverlay ctrl={ctrl} />
