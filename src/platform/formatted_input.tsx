@@ -98,8 +98,8 @@ export function FormattedTextInput(props: FormattedTextInputProps) {
   return (
     <TextInput
       {...rest}
-      // The outlined box: the filled one re-lays itself out as it takes the focus, and in the
-      // browser that drops the caret a tap had placed (it lands at the start).
+      // The outlined box: in the browser the filled one, tapped again, takes the focus with its
+      // caret at the start instead of where the tap placed it.
       mode={mode}
       ref={ref as never}
       value={text}

@@ -1,4 +1,4 @@
-import { TextInput } from 'react-native';
+import { TextInput, type ViewStyle } from 'react-native';
 
 import { modalLayers, type OpenLayer } from './modal_layers';
 
@@ -47,3 +47,6 @@ export function coveredProps(covered: boolean): object {
     ? { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true }
     : { importantForAccessibility: 'auto', accessibilityElementsHidden: false };
 }
+
+/** For a layer that holds the focus without being a control (nothing to hide on a phone). */
+export const focusHolderStyle: ViewStyle = {};

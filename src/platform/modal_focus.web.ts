@@ -1,3 +1,5 @@
+import type { ViewStyle } from 'react-native';
+
 import { modalLayers, type OpenLayer } from './modal_layers';
 
 // In the browser a layer drawn above the page stops only the pointer. While one is open,
@@ -140,3 +142,6 @@ export function setContentRoot(node: unknown): void {
 export function coveredProps(_covered: boolean): object {
   return {};
 }
+
+/** For a layer that holds the focus without being a control: the browser draws no ring. */
+export const focusHolderStyle = { outlineStyle: 'none' } as unknown as ViewStyle;

@@ -8,6 +8,7 @@ import { DialogHost } from '../platform/dialogs';
 import { FormattedTextInput, type TextInputHandle } from '../platform/formatted_input';
 import type { JsonObject } from '../platform/json';
 import { useLeaveGuard } from '../platform/leave_guard';
+import { focusHolderStyle } from '../platform/modal_focus';
 import { ModalContent, useModalLayer } from '../platform/modal_layer';
 import { modalLayers, RANK_BUSY } from '../platform/modal_layers';
 import type { TextEditingController } from '../platform/text_field';
@@ -432,5 +433,11 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 8,
   },
   versionTexto: { fontSize: 10 },
-  ocupado: { backgroundColor: `rgba(0,0,0,${OPACIDAD_OCUPADO})`, alignItems: 'center', justifyContent: 'center' },
+  ocupado: {
+    backgroundColor: `rgba(0,0,0,${OPACIDAD_OCUPADO})`,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // It holds the focus only to keep it from the screen below: no focus ring.
+    ...focusHolderStyle,
+  },
 });
