@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
 import type { DialogRequest, DialogStack, OpenDialog } from './dialog_stack';
+import { coveredProps } from './modal_focus';
 import { useModalLayer } from './modal_layer';
 import { RANK_DIALOG } from './modal_layers';
 
@@ -51,7 +52,7 @@ function DialogLayer({ dialog, close }: { dialog: OpenDialog; close: () => void 
         aria-modal
         aria-labelledby={titleId}
         // A dialog under a newer one is hidden from assistive technology with the screen.
-        importantForAccessibility={isTop ? 'auto' : 'no-hide-descendants'}
+        {...coveredProps(!isTop)}
         testID={`dialogo-${request.kind === 'alert' ? 'alerta' : request.kind === 'info' ? 'info' : 'confirmar'}`}
       >
         <DialogBody request={request} close={close} titleId={titleId} />

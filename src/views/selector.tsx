@@ -243,7 +243,7 @@ const styles = StyleSheet.create({
   },
   valor: { flex: 1, fontSize: 16 },
   centro: { alignItems: 'center', padding: 24 },
-  menu: { width: '100%', maxWidth: 480, borderRadius: 12, paddingVertical: 8, overflow: 'hidden' },
+  menu: { width: '100%', maxWidth: 480, borderRadius: 12, paddingVertical: 8 },
   menuTitulo: { fontSize: 14, paddingHorizontal: 16, paddingVertical: 8 },
   opcion: { height: ALTO_OPCION, justifyContent: 'center', paddingHorizontal: 16 },
   opcionEnfocada: { backgroundColor: 'rgba(0,0,0,0.08)' },
