@@ -25,6 +25,10 @@ describe('alert and info dialogs', () => {
     const d = screen.getByTestId('dialogo-alerta');
     const titulo = within(d).getByText('Alerta');
     expect(estilo(titulo)).toMatchObject({ color: '#F39E30', fontSize: 16 });
+    // Named by its title, and modal for VoiceOver through the toolkit's modal around it.
+    expect(d.props['aria-labelledby']).toBe(titulo.props.nativeID);
+    expect(d.props.role).toBe('alertdialog');
+    expect(screen.getByTestId('dialogo').props.accessibilityViewIsModal).toBe(true);
     expect(within(d).getByText('  Producto ya agregado\n(2) ')).toBeTruthy();
     fireEvent.press(within(d).getByText('OK'));
     expect(screen.queryByTestId('dialogo-alerta')).toBeNull();
