@@ -5,7 +5,7 @@ import { cameraAvailable } from '../platform/camera';
 import type { ScreenContext } from '../platform/dialog_stack';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { Dlg } from '../provider/utilerias';
-import { AZUL_GRIS } from './colores';
+import { palette } from '../theme/theme';
 import type { PropsEscaner } from './escaner_codigo';
 import { loadScanner } from './load_scanner';
 
@@ -19,7 +19,7 @@ export function BotonEscanear({ onPress }: { onPress: () => void }) {
   return (
     <IconButton
       icon="barcode-scan"
-      iconColor={AZUL_GRIS}
+      iconColor={palette.blueGrey}
       accessibilityLabel="Escanear código"
       testID="boton-escanear"
       onPress={onPress}
@@ -28,9 +28,9 @@ export function BotonEscanear({ onPress }: { onPress: () => void }) {
 }
 
 /** A code read: it becomes the search text, and the search starts as its button starts it. */
-export function buscarCodigo(ctrl: ProvTraspaso, context: ScreenContext, codigo: string): void {
+export function buscarCodigo(ctrl: ProvTraspaso, context: ScreenContext, codigo: string): Promise<void> {
   ctrl.busquedaProducto.text = codigo;
-  void ctrl.cargaProductos(context);
+  return ctrl.cargaProductos(context);
 }
 
 // The camera, the code reader and (on the web) its WebAssembly come in only when the scanner

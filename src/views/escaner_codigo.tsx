@@ -1,15 +1,16 @@
 import { Camera, CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import * as Haptics from 'expo-haptics';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useBackAction } from '../platform/back_action';
+import { useModalLayer } from '../platform/modal_layer';
+import { RANK_DIALOG } from '../platform/modal_layers';
 import { prepareBarcodeReader, watchTorch } from '../platform/barcode_reader';
 import type { ScreenContext } from '../platform/dialog_stack';
 import { Dlg } from '../provider/utilerias';
-import { BLANCO, NEGRO } from './colores';
+import { palette } from '../theme/theme';
 import { TEXTO_SIN_CAMARA, TEXTO_SIN_PERMISO } from './escaneo';
 
 /** Product labels carry EAN/UPC codes; shelves and boxes may carry Code 128, Code 39 or QR. */
@@ -49,7 +50,18 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
     cerrar();
   };
 
-  useBackAction(true, cerrar);
+  // A layer like the dialogs: the screen below takes no input; Escape and the back action close it.
+  const { ref: capa } = useModalLayer(true, RANK_DIALOG, cerrar);
+  // The scanner is no Paper modal, so it takes the device's back action itself.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      cerrar();
+      return true;
+    });
+    return () => sub.remove();
+    // Registered once per opening; `cerrar` only reads refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     let vigente = true;
@@ -91,6 +103,7 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
   if (!permitido) return null;
   return (
     <View
+      ref={capa as never}
       style={[StyleSheet.absoluteFill, styles.capa]}
       role="dialog"
       aria-modal
@@ -125,8 +138,8 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
             icon={linterna ? 'flashlight-off' : 'flashlight'}
             mode="contained"
             size={28}
-            iconColor={NEGRO}
-            containerColor={BLANCO}
+            iconColor={palette.black}
+            containerColor={palette.white}
             accessibilityLabel="Linterna"
             accessibilityState={{ checked: linterna }}
             testID="escaner-linterna"
@@ -136,8 +149,8 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
         <Button
           mode="contained"
           icon="close"
-          buttonColor={BLANCO}
-          textColor={NEGRO}
+          buttonColor={palette.white}
+          textColor={palette.black}
           contentStyle={styles.cerrarContenido}
           testID="escaner-cerrar"
           onPress={cerrar}
@@ -150,8 +163,8 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
 }
 
 const styles = StyleSheet.create({
-  capa: { backgroundColor: NEGRO },
-  sombra: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)' },
+  capa: { backgroundColor: palette.black },
+  sombra: { flex: 1, backgroundColor: palette.scannerShade },
   filaGuia: { flexDirection: 'row' },
   // Wide enough for an EAN-13 held at a comfortable distance, tall enough for a QR code.
   guia: {
@@ -159,7 +172,7 @@ const styles = StyleSheet.create({
     maxWidth: 420,
     aspectRatio: 1.4,
     borderWidth: 3,
-    borderColor: BLANCO,
+    borderColor: palette.white,
   },
   controles: {
     position: 'absolute',
