@@ -15,7 +15,7 @@ import type { TextEditingController } from '../platform/text_field';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { filtroDecimal, NumericalRangeFormatter, UpperCaseTextFormatter } from '../provider/utilerias';
 import { AppBar } from './app_bar';
-import { BotonEscanear, buscarCodigo, Escaner } from './escaneo';
+import { ScanButton, searchScannedCode, BarcodeScanner } from './barcode_scan';
 import { palette } from '../theme/theme';
 import { LineList } from './line_list';
 import { Selector } from './selector';
@@ -266,7 +266,7 @@ export function ViewTraspaso() {
                       />
                     }
                   />
-                  <BotonEscanear
+                  <ScanButton
                     onPress={() => {
                       if (libre()) setEscaneando(true);
                     }}
@@ -354,11 +354,11 @@ export function ViewTraspaso() {
       <BusyOverlay ctrl={ctrl} />
       {escaneando ? (
         <Portal>
-          <Escaner
+          <BarcodeScanner
             context={context}
-            alCerrar={() => setEscaneando(false)}
+            onClose={() => setEscaneando(false)}
             // The read starts the search as its button does, with the same focus flow after it.
-            alLeer={(codigo) => void buscarCodigo(ctrl, context, codigo).then(irABusqueda)}
+            onRead={(codigo) => void searchScannedCode(ctrl, context, codigo).then(irABusqueda)}
           />
         </Portal>
       ) : null}

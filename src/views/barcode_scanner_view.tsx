@@ -11,18 +11,18 @@ import { prepareBarcodeReader, watchTorch } from '../platform/barcode_reader';
 import type { ScreenContext } from '../platform/dialog_stack';
 import { Dlg } from '../provider/utilerias';
 import { palette } from '../theme/theme';
-import { TEXTO_SIN_CAMARA, TEXTO_SIN_PERMISO } from './escaneo';
+import { NO_CAMERA_TEXT, NO_CAMERA_PERMISSION_TEXT } from './barcode_scan';
 
 /** Product labels carry EAN/UPC codes; shelves and boxes may carry Code 128, Code 39 or QR. */
 export const TIPOS_CODIGO: BarcodeType[] = ['ean13', 'ean8', 'upc_a', 'upc_e', 'code128', 'code39', 'qr'];
 
-export interface PropsEscaner {
+export interface BarcodeScannerProps {
   /** The screen's context, for the alerts. */
   context: ScreenContext;
   /** The scanner has closed: the screen stops drawing it. */
-  alCerrar: () => void;
+  onClose: () => void;
   /** The first code read, after the scanner has closed. */
-  alLeer: (codigo: string) => void;
+  onRead: (codigo: string) => void;
 }
 
 /**
@@ -30,7 +30,7 @@ export interface PropsEscaner {
  * once the camera may be used; a refusal closes it with an alert. It takes one read: the next
  * code counts only after it has been opened again.
  */
-export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
+export function BarcodeScannerView({ context, onClose, onRead }: BarcodeScannerProps) {
   const insets = useSafeAreaInsets();
   const [permitido, setPermitido] = useState(false);
   const [hayLinterna, setHayLinterna] = useState(false);
@@ -42,7 +42,7 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
   const cerrar = () => {
     if (cerrado.current) return;
     cerrado.current = true;
-    alCerrar();
+    onClose();
   };
   const fallar = (mensaje: string) => {
     if (cerrado.current) return;
@@ -74,12 +74,12 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
       async (respuesta) => {
         const listo = await lector;
         if (!vigente) return;
-        if (!respuesta.granted) fallar(TEXTO_SIN_PERMISO);
-        else if (!listo) fallar(TEXTO_SIN_CAMARA);
+        if (!respuesta.granted) fallar(NO_CAMERA_PERMISSION_TEXT);
+        else if (!listo) fallar(NO_CAMERA_TEXT);
         else setPermitido(true);
       },
       () => {
-        if (vigente) fallar(TEXTO_SIN_CAMARA);
+        if (vigente) fallar(NO_CAMERA_TEXT);
       },
     );
     return () => {
@@ -97,7 +97,7 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
     // A device without a vibrator still reads the code.
     Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch(() => {});
     cerrar();
-    alLeer(data);
+    onRead(data);
   };
 
   if (!permitido) return null;
@@ -118,7 +118,7 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
           enableTorch={hayLinterna && linterna}
           barcodeScannerSettings={{ barcodeTypes: TIPOS_CODIGO }}
           onBarcodeScanned={alCodigo}
-          onMountError={() => fallar(TEXTO_SIN_CAMARA)}
+          onMountError={() => fallar(NO_CAMERA_TEXT)}
           testID="escaner-camara"
         />
       </View>

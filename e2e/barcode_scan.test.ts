@@ -16,7 +16,7 @@ const BASE_ARGS = ['--disable-gpu', '--disable-background-networking', '--disabl
 const baseUrl = (): string => test.info().project.use.baseURL ?? 'http://localhost:8080';
 const origin = (): string => new URL(baseUrl()).origin;
 
-const TEXTO_SIN_PERMISO =
+const NO_CAMERA_PERMISSION_TEXT =
   'La aplicación no tiene permiso para usar la cámara. Para escanear códigos, permita el acceso a la cámara en los ajustes del dispositivo (en el navegador, en los permisos del sitio) y vuelva a intentarlo.';
 
 let dir: string;
@@ -98,7 +98,7 @@ function productWithBarcode(almacenId: number): { nombre: string; unidad: string
   }
 }
 
-const scannerAssets = (urls: string[]) => urls.filter((u) => /escaner_codigo|\.wasm(\?|$)/.test(u));
+const scannerAssets = (urls: string[]) => urls.filter((u) => /barcode_scanner_view|\.wasm(\?|$)/.test(u));
 
 test('a scanned EAN-13 searches its product, selects it and shows its stock; nothing comes from another origin', async () => {
   // The source warehouse that chooseWarehouses picks; the camera's video is made from its product.
@@ -138,7 +138,7 @@ test('a scanned EAN-13 searches its product, selects it and shows its stock; not
   // The scanner's chunk came when it opened, and so did ZXing's .wasm where the browser has no
   // reader of its own; both from the app's origin.
   const loaded = scannerAssets(urls);
-  expect(loaded.some((u) => u.includes('escaner_codigo'))).toBe(true);
+  expect(loaded.some((u) => u.includes('barcode_scanner_view'))).toBe(true);
   if (!nativeReader) expect(loaded.some((u) => u.endsWith('.wasm'))).toBe(true);
   for (const u of loaded) expect(new URL(u).origin).toBe(origin());
   expect(foreign).toEqual([]);
@@ -181,7 +181,7 @@ test('with the camera refused, the alert says how to allow it and the scanner do
   const { page, urls, foreign } = await open(browser);
 
   await page.getByRole('button', { name: 'Escanear código' }).click();
-  await expect(alertText(page)).toContainText(TEXTO_SIN_PERMISO);
+  await expect(alertText(page)).toContainText(NO_CAMERA_PERMISSION_TEXT);
   await expect(page.getByTestId('escaner')).toHaveCount(0);
   expect(urls.filter((u) => u.includes('/getProductos/'))).toEqual([]);
   expect(foreign).toEqual([]);

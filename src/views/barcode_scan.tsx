@@ -6,15 +6,15 @@ import type { ScreenContext } from '../platform/dialog_stack';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { Dlg } from '../provider/utilerias';
 import { palette } from '../theme/theme';
-import type { PropsEscaner } from './escaner_codigo';
+import type { BarcodeScannerProps } from './barcode_scanner_view';
 import { loadScanner } from './load_scanner';
 
-export const TEXTO_SIN_PERMISO =
+export const NO_CAMERA_PERMISSION_TEXT =
   'La aplicación no tiene permiso para usar la cámara. Para escanear códigos, permita el acceso a la cámara en los ajustes del dispositivo (en el navegador, en los permisos del sitio) y vuelva a intentarlo.';
-export const TEXTO_SIN_CAMARA = 'No se pudo abrir la cámara.';
+export const NO_CAMERA_TEXT = 'No se pudo abrir la cámara.';
 
 /** The scan button at the end of the product search; only where a camera can be used. */
-export function BotonEscanear({ onPress }: { onPress: () => void }) {
+export function ScanButton({ onPress }: { onPress: () => void }) {
   if (!cameraAvailable()) return null;
   return (
     <IconButton
@@ -28,7 +28,7 @@ export function BotonEscanear({ onPress }: { onPress: () => void }) {
 }
 
 /** A code read: it becomes the search text, and the search starts as its button starts it. */
-export function buscarCodigo(ctrl: ProvTraspaso, context: ScreenContext, codigo: string): Promise<void> {
+export function searchScannedCode(ctrl: ProvTraspaso, context: ScreenContext, codigo: string): Promise<void> {
   ctrl.busquedaProducto.text = codigo;
   return ctrl.cargaProductos(context);
 }
@@ -36,8 +36,8 @@ export function buscarCodigo(ctrl: ProvTraspaso, context: ScreenContext, codigo:
 // The camera, the code reader and (on the web) its WebAssembly come in only when the scanner
 // first opens, so the first load of the app does not carry them. A failed load is forgotten,
 // so that the next opening tries again.
-let carga: Promise<ComponentType<PropsEscaner>> | null = null;
-function cargarEscaner(): Promise<ComponentType<PropsEscaner>> {
+let carga: Promise<ComponentType<BarcodeScannerProps>> | null = null;
+function loadScannerOnce(): Promise<ComponentType<BarcodeScannerProps>> {
   carga ??= loadScanner().catch((error: unknown) => {
     carga = null;
     throw error;
@@ -46,18 +46,18 @@ function cargarEscaner(): Promise<ComponentType<PropsEscaner>> {
 }
 
 /** The scanner, loaded on its first opening. */
-export function Escaner(props: PropsEscaner) {
-  const [Componente, setComponente] = useState<ComponentType<PropsEscaner> | null>(null);
+export function BarcodeScanner(props: BarcodeScannerProps) {
+  const [Componente, setComponente] = useState<ComponentType<BarcodeScannerProps> | null>(null);
   useEffect(() => {
     let vigente = true;
-    cargarEscaner().then(
+    loadScannerOnce().then(
       (c) => {
         if (vigente) setComponente(() => c);
       },
       () => {
         if (!vigente) return;
-        Dlg.dialogoAlerta(props.context, TEXTO_SIN_CAMARA);
-        props.alCerrar();
+        Dlg.dialogoAlerta(props.context, NO_CAMERA_TEXT);
+        props.onClose();
       },
     );
     return () => {
