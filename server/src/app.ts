@@ -76,6 +76,7 @@ declare module 'fastify' {
 export function redactUrl(url: string): string {
   const m = /getnip/i.exec(url);
   if (m) return `${url.slice(0, m.index + m[0].length)}/[oculto]`;
+  if (!url.includes('%')) return url;
   // Escapes are decoded one run at a time, so a bad escape elsewhere cannot hide the route.
   const decoded = url.replace(/(%[0-9a-f]{2})+/gi, (run) => {
     try {
@@ -103,8 +104,9 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
 
 /**
  * One line per request, when it ends, holding what Fastify writes in two (the request on
- * arrival, the outcome at the end): at the default level the second line cost more than a
- * tenth of the throughput of a cheap answer. The arrival line stays, at debug.
+ * arrival, the outcome at the end); the arrival line stays, at debug. Its fields are flat, not
+ * nested req and res objects: pino writes flat texts and numbers several times faster. Two
+ * lines of nested fields cost a cheap answer about a third of its throughput.
  */
 class OneLinePerRequest extends LogController {
   override incomingRequest(request: FastifyRequest): void {
@@ -112,8 +114,21 @@ class OneLinePerRequest extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (error) {
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+      return;
+    }
+    reply.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        remoteAddress: request.ip,
+        remotePort: request.socket.remotePort,
+        statusCode: reply.statusCode,
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
   }
 }
 
