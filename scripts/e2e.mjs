@@ -50,6 +50,8 @@ const env = {
   DEMO_PINS: pins,
   DEMO_PRODUCTS: '3000',
   LOG_LEVEL: 'warn',
+  // until the app sends its session token
+  REQUIRE_SESSION: 'false',
 };
 
 const server = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], { cwd: root, env, stdio: 'inherit' });

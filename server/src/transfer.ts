@@ -49,12 +49,18 @@ function formatMicro(micro: number): string {
   return String(micro / STOCK_SCALE);
 }
 
+/** Thrown by the fast path when a line is not plainly fine; the full checks then find the message. */
+class NotPlain extends Error {}
+
 /**
  * Returns the save operation, to be run inside a write of the WriteQueue. Everything (checks, the
  * transfer, its lines and the stock moves) runs in one savepoint: the first refusal throws and
- * rolls back all of it. The stock
- * is taken with a guarded UPDATE, so a line is only accepted while the source still holds it,
- * whatever else ran before.
+ * rolls back all of it. The stock is taken with a guarded UPDATE, so a line is only accepted while
+ * the source still holds it, whatever else ran before.
+ *
+ * Most saves are fine, so they take a fast path of four statements a line that reads no product
+ * (a stock row at the source proves the product exists). A line that is not plainly fine rolls the
+ * fast path back, and the full checks run line by line, as before, to give the first refusal.
  */
 export function createSave(db: Db): (t: TraspasoInput) => { numero: number; folio: string } {
   const sucursal = db.prepare('SELECT id FROM sucursales WHERE id = ?');
@@ -87,7 +93,7 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
     if (a.sucursal_id !== sucursalId) throw new Refusal(`El almacén de ${lado} no pertenece a la sucursal de ${lado}.`);
   }
 
-  return db.transaction((t: TraspasoInput) => {
+  const header = (t: TraspasoInput): string => {
     const folio = t.folio_cot.trim();
     if (folio === '') throw new Refusal('Agrega el folio físico');
     if (!folioValido(folio)) throw new Refusal(MSG_FOLIO_NO_VALIDO);
@@ -100,11 +106,38 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
       throw new Refusal('El almacén de origen y el de destino son el mismo.');
     }
     if (!usuario.get(t.usuario)) throw new Refusal('El usuario no existe.');
+    return folio;
+  };
 
-    const numero = Number(
+  const insert = (t: TraspasoInput, folio: string): number =>
+    Number(
       insTraspaso.run(folio, t.sucursal_origen, t.almacen_origen, t.sucursal_destino, t.almacen_destino, t.usuario)
         .lastInsertRowid,
     );
+
+  const fast = db.transaction((t: TraspasoInput, folio: string): number => {
+    const numero = insert(t, folio);
+    const seen = new Set<number>();
+    t.traspasos.forEach((l, i) => {
+      if (seen.has(l.producto_id) || !(l.cantidad > 0) || !Number.isFinite(l.cantidad)) throw new NotPlain();
+      seen.add(l.producto_id);
+      let factor = 1;
+      if (l.presentacion_id !== 0) {
+        const pres = presentacion.get(l.presentacion_id, l.producto_id) as { factor_embase: number } | undefined;
+        if (!pres) throw new NotPlain();
+        factor = pres.factor_embase;
+      }
+      const micro = Math.round(l.cantidad * factor * STOCK_SCALE);
+      if (micro < 1 || !Number.isSafeInteger(micro)) throw new NotPlain();
+      if (takeStock.run(micro, t.almacen_origen, l.producto_id, micro).changes !== 1) throw new NotPlain();
+      addStock.run(t.almacen_destino, l.producto_id, micro);
+      insLinea.run(numero, i + 1, l.producto_id, l.presentacion_id === 0 ? null : l.presentacion_id, l.cantidad, factor, micro);
+    });
+    return numero;
+  });
+
+  const full = db.transaction((t: TraspasoInput, folio: string): number => {
+    const numero = insert(t, folio);
     const seen = new Set<number>();
     t.traspasos.forEach((l, i) => {
       const p = producto.get(l.producto_id) as Producto | undefined;
@@ -134,6 +167,16 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
       addStock.run(t.almacen_destino, p.id, micro);
       insLinea.run(numero, i + 1, p.id, l.presentacion_id === 0 ? null : l.presentacion_id, l.cantidad, factor, micro);
     });
-    return { numero, folio };
+    return numero;
   });
+
+  return (t: TraspasoInput) => {
+    const folio = header(t);
+    try {
+      return { numero: fast(t, folio), folio };
+    } catch (err) {
+      if (!(err instanceof NotPlain)) throw err;
+    }
+    return { numero: full(t, folio), folio };
+  };
 }

@@ -16,7 +16,8 @@ export interface WriteQueueSettings {
   maxBatch: number;
 }
 
-export const DEFAULT_WRITE_QUEUE: WriteQueueSettings = { waitMs: 3000, retryMs: 10, maxBatch: 256 };
+// A batch runs on the event loop: 64 saves of 20 lines hold it some 30 ms, and amortise a disk sync well.
+export const DEFAULT_WRITE_QUEUE: WriteQueueSettings = { waitMs: 3000, retryMs: 10, maxBatch: 64 };
 
 interface Job {
   work: () => unknown;

@@ -23,6 +23,8 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     dbPath: path.join(dir, 'test.sqlite'),
     demo: { productos: 60, nips: PINS },
     logger: false,
+    // Test files run side by side: two hashing threads per server keep the machine for the rest.
+    hashQueue: { concurrency: 2 },
     ...opts,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

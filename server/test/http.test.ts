@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import http from 'node:http';
 import path from 'node:path';
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import { get, startServer, type TestServer } from './helpers';
 
 /** A GET whose path is sent exactly as given (fetch would resolve the dot segments first). */
@@ -19,6 +21,31 @@ function rawGet(origin: string, p: string): Promise<{ status: number; text: stri
 }
 
 const DEV_ORIGIN = 'http://localhost:8081';
+const BUNDLE = 'index-2effdf3b4df7e87d303f8cfbf9a6ebfa.js';
+const BUNDLE_TEXT = 'var app = "traspasos";\n'.repeat(4000);
+const FONT = 'assets/node_modules/@expo/vector-icons/build/vendor/Fonts/MaterialCommunityIcons.6e435534bd35da5fef04168860a9b8fa.ttf';
+// a font-like file: compressible, but not text
+const FONT_BYTES = Buffer.concat(Array.from({ length: 200 }, (_, i) => Buffer.from([0, 1, 0, 0, i % 7, 0x20, 0x41, 0x42, 0, 0, 0, 0, 1, 2, 3, 4])));
+
+/** A GET through node:http, which leaves the body as sent: compressed or not. */
+function rawFetch(origin: string, p: string, encoding: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(origin);
+    http
+      .get({ host: u.hostname, port: u.port, path: p, headers: { 'accept-encoding': encoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+function decode(encoding: string | undefined, body: Buffer): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  return body;
+}
 
 let s: TestServer;
 let web: string;
@@ -28,6 +55,14 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
   fs.mkdirSync(path.join(web, '_expo'));
   fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+  // the shape of an Expo web export
+  fs.mkdirSync(path.join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
+  fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'web', BUNDLE), BUNDLE_TEXT);
+  fs.mkdirSync(path.dirname(path.join(web, FONT)), { recursive: true });
+  fs.writeFileSync(path.join(web, FONT), FONT_BYTES);
+  fs.mkdirSync(path.join(web, 'assets', 'images'), { recursive: true });
+  fs.writeFileSync(path.join(web, 'assets', 'images', 'logo.png'), crypto.randomBytes(2000));
+  fs.writeFileSync(path.join(web, 'manifest.json'), JSON.stringify({ name: 'Traspasos', icons: Array(40).fill({ src: '/icon.png' }) }));
   s = await startServer({ staticDir: web, corsOrigins: [DEV_ORIGIN] });
 });
 afterAll(async () => {
@@ -56,6 +91,35 @@ test.each(['/../../../../etc/passwd', '/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
     expect([200, 400, 403, 404]).toContain(r.status);
   },
 );
+
+describe('delivery of the web build', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  test.each([
+    [`/_expo/static/js/web/${BUNDLE}`, IMMUTABLE, () => Buffer.from(BUNDLE_TEXT)],
+    [`/${FONT}`, IMMUTABLE, () => FONT_BYTES],
+    ['/manifest.json', 'no-cache', () => fs.readFileSync(path.join(web, 'manifest.json'))],
+  ])('%s: brotli or gzip as asked, cache-control %s', async (p, cache, content) => {
+    for (const [asked, expected] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+      const r = await rawFetch(s.origin, p, asked);
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe(expected);
+      expect(r.headers['cache-control']).toBe(cache);
+      expect(decode(expected, r.body).equals(content())).toBe(true);
+      if (expected) expect(r.body.length).toBeLessThan(content().length / 2);
+    }
+  });
+
+  test.each(['/', '/index.html', '/algun/camino'])('the page at %s is never kept without asking', async (p) => {
+    const r = await rawFetch(s.origin, p, 'br');
+    expect(r.status).toBe(200);
+    expect(r.headers['cache-control']).toBe('no-cache');
+  });
+
+  test('files without a hash in their name are checked on each use, hashed or not under /assets', async () => {
+    expect((await rawFetch(s.origin, '/assets/images/logo.png', 'br')).headers['cache-control']).toBe('no-cache');
+    expect((await rawFetch(s.origin, '/_expo/app.js', 'br')).headers['cache-control']).toBe('no-cache');
+  });
+});
 
 describe('API paths', () => {
   test.each([

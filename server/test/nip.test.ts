@@ -1,8 +1,12 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { get, getFrom, PINS, startServer, type TestServer } from './helpers';
 
 const TEXT_TYPE = 'text/plain; charset=utf-8';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const LOCKED = /^Demasiados intentos fallidos\. Intente de nuevo en \d+ minutos?\.$/;
 
 describe('PIN sign-in', () => {
@@ -13,7 +17,6 @@ describe('PIN sign-in', () => {
   afterAll(() => s.close());
 
   const from = (ip: string, pin: string) => getFrom(ip, `${s.api}/getNIP/${encodeURIComponent(pin)}`);
-  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
   test.each([
     [PINS[0], '{"id":1,"username":"jperez","token":"'],
@@ -139,6 +142,90 @@ describe('logging', () => {
         expect(line).not.toContain(secret);
         expect(decoded(line)).not.toContain(secret);
       }
+    }
+  });
+});
+
+describe('the limit across all clients', () => {
+  const GLOBAL = 'Demasiados intentos; espera unos minutos.';
+
+  test('6 wrong PINs from 3 addresses lock out every sign-in for the lock time, with a warning that holds no PIN', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const s = await startServer({
+      nipLimit: { maxAttempts: 3, windowMs: 60_000, lockMs: 1500, globalMaxAttempts: 6 },
+      logger: { level: 'warn', stream },
+    });
+    try {
+      const at = (ip: string, pin: string) => getFrom(ip, `${s.api}/getNIP/${pin}`);
+      const wrong = ['1001', '1002', '1003', '1004', '1005', '1006'];
+      for (const [i, pin] of wrong.entries()) expect((await at(`127.0.3.${(i % 3) + 1}`, pin)).text).toBe('NIP incorrecto');
+      // a fresh address, with a right PIN
+      expect(await at('127.0.3.9', PINS[0])).toEqual({ status: 202, type: TEXT_TYPE, text: GLOBAL });
+      const warnings = lines.filter((l) => l.includes('demasiados NIP incorrectos'));
+      expect(warnings).toHaveLength(1);
+      for (const l of lines) for (const pin of [...wrong, ...PINS]) expect(l).not.toContain(pin);
+      await sleep(1600);
+      expect((await at('127.0.3.9', PINS[0])).status).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('TRUST_PROXY: the address comes from X-Forwarded-For, and only then', async () => {
+    const viaProxy = (api: string, forwarded: string, pin: string) =>
+      get(`${api}/getNIP/${pin}`, { 'x-forwarded-for': forwarded });
+    const behind = await startServer({ trustProxy: true, nipLimit: { maxAttempts: 2, windowMs: 60_000, lockMs: 60_000 } });
+    const direct = await startServer({ nipLimit: { maxAttempts: 2, windowMs: 60_000, lockMs: 60_000 } });
+    try {
+      for (const pin of ['1111', '2222']) await viaProxy(behind.api, '203.0.113.7', pin);
+      expect((await viaProxy(behind.api, '203.0.113.7', PINS[0])).text).toMatch(LOCKED);
+      expect((await viaProxy(behind.api, '203.0.113.8', PINS[0])).status).toBe(200);
+      // without it, a forged header changes nothing: both "clients" are the one socket address
+      for (const pin of ['1111', '2222']) await viaProxy(direct.api, '203.0.113.7', pin);
+      expect((await viaProxy(direct.api, '203.0.113.8', PINS[0])).text).toMatch(LOCKED);
+    } finally {
+      await behind.close();
+      await direct.close();
+    }
+  });
+});
+
+describe('a PIN flood', () => {
+  test('200 sign-ins from 40 addresses leave static files and catalogue reads fast', async () => {
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-flood-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web, 'app.js'), 'x'.repeat(200_000));
+    const s = await startServer({ staticDir: web });
+    try {
+      const flood = Promise.all(
+        Array.from({ length: 200 }, (_, i) => getFrom(`127.0.4.${(i % 40) + 1}`, `${s.api}/getNIP/${String(100000 + i)}`)),
+      );
+      const times: number[] = [];
+      let settled = false;
+      void flood.then(() => (settled = true));
+      for (let i = 0; i < 60 && !settled; i++) {
+        const t = Date.now();
+        const [file, branches] = await Promise.all([get(`${s.origin}/app.js`), get(`${s.api}/getSucursales`)]);
+        times.push(Date.now() - t);
+        expect([file.status, branches.status]).toEqual([200, 200]);
+      }
+      const answers = await flood;
+      expect(answers.every((a) => a.status === 202)).toBe(true);
+      // past the limit across clients, the rest are refused without being hashed
+      expect(answers.filter((a) => a.text === 'Demasiados intentos; espera unos minutos.').length).toBeGreaterThanOrEqual(140);
+      times.sort((a, b) => a - b);
+      const p99 = times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)];
+      expect(times.length).toBeGreaterThan(3);
+      expect(p99).toBeLessThan(500);
+    } finally {
+      await s.close();
+      fs.rmSync(web, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from '../src/config';
@@ -43,7 +44,8 @@ function stop(child: ChildProcess): Promise<number | null> {
   });
 }
 
-const TSX = path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+// tsx is the server package's own dependency: found from there, wherever npm put it.
+const TSX = createRequire(path.join(REPO_ROOT, 'server', 'package.json')).resolve('tsx/cli');
 
 test('the server over HTTPS with TLS_CERT and TLS_KEY, its database file made where DB_PATH says', async () => {
   const key = path.join(tmp, 'key.pem');
