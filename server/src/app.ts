@@ -88,16 +88,32 @@ export function redactUrl(url: string): string {
   return /getnip/i.test(decoded) ? '[ruta de NIP oculta]' : url;
 }
 
-function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
+/**
+ * Standard output for the log, written in blocks of about 4 KB rather than a write per line, and
+ * at least once a second so that a quiet server's lines still show; pino writes what is left
+ * when the process exits.
+ */
+function bufferedStdout(): { stream: pino.DestinationStream; stop(): void } {
+  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const timer = setInterval(() => stream.flush(), 1000);
+  timer.unref();
+  return {
+    stream,
+    stop() {
+      clearInterval(timer);
+      stream.flush();
+    },
+  };
+}
+
+function loggerOption(logger: ServerOptions['logger'], stdout: pino.DestinationStream | undefined): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const serializers = {
     req(req: { method: string; url: string; ip?: string; socket?: { remotePort?: number } }) {
       return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, remotePort: req.socket?.remotePort };
     },
   };
-  // Standard output gets the lines in blocks of about 4 KB rather than a write per line: pino
-  // writes what is left when the process exits.
-  const stream = (logger !== true && logger.stream) || pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const stream = (logger !== true && logger.stream) || stdout;
   const level = (logger !== true && logger.level) || 'info';
   return { level, stream, serializers } as FastifyServerOptions['logger'];
 }
@@ -189,8 +205,10 @@ function isHashedFile(rel: string): boolean {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const logger = options.logger;
+  const stdout = logger && (logger === true || !logger.stream) ? bufferedStdout() : null;
   const base: FastifyServerOptions = {
-    logger: loggerOption(options.logger),
+    logger: loggerOption(options.logger, stdout?.stream),
     logController: new OneLinePerRequest(),
     // A hop count is valid here (proxy-addr); Fastify's types leave it out.
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
@@ -241,6 +259,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     writer.close();
     await hashes.close();
     db.close();
+    stdout?.stop();
   });
 
   const limiterSettings = { ...DEFAULT_NIP_LIMIT, ...options.nipLimit };
