@@ -220,7 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (err, req, reply) => {
       const status = (err as { statusCode?: number }).statusCode ?? 400;
       // Fastify logs no completion for these answers; this is their one line.
-      req.log.info({ req, res: { statusCode: status } }, 'request completed');
+      req.log.info({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, statusCode: status }, 'request completed');
       sendText(reply, status, 'Solicitud no válida');
     },
   };
