@@ -99,3 +99,33 @@ export function branches(): { id: number; descripcion: string; almacenes: { id: 
     d.close();
   }
 }
+
+/** Holds back every answer of the API path `ruta` (e.g. "/guardar") by `ms`, and counts its requests. */
+export async function slowRoute(page: Page, ruta: string, ms: number): Promise<{ count: () => number }> {
+  let n = 0;
+  await page.route(
+    (url) => url.pathname.includes(`/zelmapi/rest/velorix${ruta}`),
+    async (route) => {
+      if (route.request().method() !== 'OPTIONS') n++;
+      await new Promise((r) => setTimeout(r, ms));
+      await route.continue();
+    },
+  );
+  return { count: () => n };
+}
+
+/** Signs in, chooses the first two branches with their first warehouses. */
+export async function readyDocument(page: Page): Promise<void> {
+  await signIn(page, PINS[0]);
+  await expect(page.getByTestId('nombre-usuario')).toBeVisible();
+  const [origen, destino] = branches();
+  await choose(page, 'selector-sucursal-origen', 0);
+  await expect(page.getByRole('combobox', { name: 'Almacen Origen' })).toContainText(origen.almacenes[0].descripcion);
+  await choose(page, 'selector-sucursal-destino', 1);
+  await expect(page.getByRole('combobox', { name: 'Almacen Destino' })).toContainText(destino.almacenes[0].descripcion);
+}
+
+/** The screen's busy overlay. */
+export function overlay(page: Page): Locator {
+  return page.getByRole('progressbar', { name: 'Cargando' });
+}

@@ -10,8 +10,9 @@
 //     in turns with the silent one, for what logging costs in throughput and CPU per answer.
 //   node scripts/bench_server.mjs
 // Settings: BENCH_PRODUCTS (100000), BENCH_CLIENTS (50), BENCH_PROCS (client processes, 4),
-// BENCH_SECONDS (8, each phase), BENCH_RAW (raw searches, 20000), BENCH_LOG_ROUNDS (3) and
-// BENCH_LOG_SECONDS (4) for the logging comparison.
+// BENCH_SECONDS (8, each phase), BENCH_RAW (raw searches, 20000), BENCH_LOG_ROUNDS (5) and
+// BENCH_LOG_SECONDS (3) for the logging comparison. CPU figures are the server's event-loop
+// thread per answer; on a busy machine they are steadier than the throughput.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -32,8 +33,8 @@ const CLIENTS = num('BENCH_CLIENTS', 50);
 const PROCS = Math.max(1, Math.min(CLIENTS, num('BENCH_PROCS', 4)));
 const SECONDS = num('BENCH_SECONDS', 8);
 const RAW = num('BENCH_RAW', 20_000);
-const LOG_ROUNDS = num('BENCH_LOG_ROUNDS', 3);
-const LOG_SECONDS = num('BENCH_LOG_SECONDS', 4);
+const LOG_ROUNDS = num('BENCH_LOG_ROUNDS', 5);
+const LOG_SECONDS = num('BENCH_LOG_SECONDS', 3);
 const LINES = 20;
 const PINS = ['1234', '5678', '9012'];
 const API_PATH = '/zelmapi/rest/velorix';
@@ -166,10 +167,13 @@ function freePort() {
   });
 }
 
-/** CPU time (user + system) a process has used, in ms; NaN where /proc is not there. */
+/**
+ * CPU time (user + system) in ms of a process's main thread, which runs the event loop and so
+ * bounds the throughput; NaN where /proc is not there. Clock ticks are taken as 1/100 s.
+ */
 function cpuMs(pid) {
   try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const fields = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
   } catch {
     return NaN;
@@ -254,7 +258,7 @@ async function phase(dir, server, name, kind, clients, extra = {}, seconds = SEC
     p99: pct(latencies, 0.99),
     max: latencies[latencies.length - 1],
     throughput: latencies.length / wall,
-    // server CPU per answer, in µs (the client processes' start and end fall outside the load)
+    // event-loop CPU per answer, in µs (the client processes' start and end add a little idle)
     cpuUs: (cpu * 1000) / latencies.length,
   };
 }
@@ -387,7 +391,7 @@ async function main() {
       console.log(
         `  ${kind === 'search' ? 'búsqueda (mezcla)' : 'getSucursales'}`.padEnd(22) +
           `silent ${fmt('silent')}/s (${fmtCpu('silent')} µs CPU)  info ${fmt('info')}/s (${fmtCpu('info')} µs CPU)  ` +
-          `costo: rendimiento ${(thr * 100).toFixed(1)} %, CPU por respuesta ${(cpu * 100).toFixed(1)} %`,
+          `costo: rendimiento ${(thr * 100).toFixed(1)} %, CPU del bucle por respuesta ${(cpu * 100).toFixed(1)} %`,
       );
     }
     const logBytes = fs.statSync(logged.logFile).size;

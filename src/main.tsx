@@ -35,7 +35,7 @@ export function MainApp() {
 }
 
 /** The one controller, created at the screen's first look-up, above the root app. */
-export function Raiz() {
+export function AppRoot() {
   return (
     <ChangeNotifierProvider create={() => new ProvTraspaso()}>
       <MainApp />
@@ -44,5 +44,5 @@ export function Raiz() {
 }
 
 export function main(): void {
-  registerRootComponent(Raiz);
+  registerRootComponent(AppRoot);
 }

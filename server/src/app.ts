@@ -87,6 +87,7 @@ declare module 'fastify' {
 export function redactUrl(url: string): string {
   const m = /getnip/i.exec(url);
   if (m) return `${url.slice(0, m.index + m[0].length)}/[oculto]`;
+  if (!url.includes('%')) return url;
   // Escapes are decoded one run at a time, so a bad escape elsewhere cannot hide the route.
   const decoded = url.replace(/(%[0-9a-f]{2})+/gi, (run) => {
     try {
@@ -98,24 +99,41 @@ export function redactUrl(url: string): string {
   return /getnip/i.test(decoded) ? '[ruta de NIP oculta]' : url;
 }
 
-function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
+/**
+ * Standard output for the log, written in blocks of about 4 KB rather than a write per line, and
+ * at least once a second so that a quiet server's lines still show; pino writes what is left
+ * when the process exits.
+ */
+function bufferedStdout(): { stream: pino.DestinationStream; stop(): void } {
+  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const timer = setInterval(() => stream.flush(), 1000);
+  timer.unref();
+  return {
+    stream,
+    stop() {
+      clearInterval(timer);
+      stream.flush();
+    },
+  };
+}
+
+function loggerOption(logger: ServerOptions['logger'], stdout: pino.DestinationStream | undefined): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const serializers = {
     req(req: { method: string; url: string; ip?: string; socket?: { remotePort?: number } }) {
       return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, remotePort: req.socket?.remotePort };
     },
   };
-  // Standard output gets the lines in blocks of about 4 KB rather than a write per line: pino
-  // writes what is left when the process exits.
-  const stream = (logger !== true && logger.stream) || pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const stream = (logger !== true && logger.stream) || stdout;
   const level = (logger !== true && logger.level) || 'info';
   return { level, stream, serializers } as FastifyServerOptions['logger'];
 }
 
 /**
  * One line per request, when it ends, holding what Fastify writes in two (the request on
- * arrival, the outcome at the end): at the default level the second line cost more than a
- * tenth of the throughput of a cheap answer. The arrival line stays, at debug.
+ * arrival, the outcome at the end); the arrival line stays, at debug. Its fields are flat, not
+ * nested req and res objects: pino writes flat texts and numbers several times faster. Two
+ * lines of nested fields cost a cheap answer about a third of its throughput.
  */
 class OneLinePerRequest extends LogController {
   override incomingRequest(request: FastifyRequest): void {
@@ -123,8 +141,21 @@ class OneLinePerRequest extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    if (error) {
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+      return;
+    }
+    reply.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        remoteAddress: request.ip,
+        remotePort: request.socket.remotePort,
+        statusCode: reply.statusCode,
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
   }
 }
 
@@ -185,8 +216,10 @@ function isHashedFile(rel: string): boolean {
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const logger = options.logger;
+  const stdout = logger && (logger === true || !logger.stream) ? bufferedStdout() : null;
   const base: FastifyServerOptions = {
-    logger: loggerOption(options.logger),
+    logger: loggerOption(options.logger, stdout?.stream),
     logController: new OneLinePerRequest(),
     // A hop count is valid here (proxy-addr); Fastify's types leave it out.
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
@@ -198,7 +231,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors: (err, req, reply) => {
       const status = (err as { statusCode?: number }).statusCode ?? 400;
       // Fastify logs no completion for these answers; this is their one line.
-      req.log.info({ req, res: { statusCode: status } }, 'request completed');
+      req.log.info({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, statusCode: status }, 'request completed');
       sendText(reply, status, 'Solicitud no válida');
     },
   };
@@ -224,6 +257,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     await hashes.close();
     await store.close();
+    stdout?.stop();
   });
   const limiter = store.pins;
   const requireSession = options.requireSession ?? true;

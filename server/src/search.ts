@@ -102,6 +102,8 @@ class TrigramVocabulary {
           found.docs += n;
         }
       }
+      // Any text may be sent: the memory stays bounded however many different words arrive.
+      if (this.holding.size >= 10_000) this.holding.clear();
       this.holding.set(word, found);
     }
     return found;

@@ -1,15 +1,27 @@
 /** What an operation asks the screen to show; the screen's dialog layer draws it. */
 export type DialogRequest =
-  | { kind: 'alerta'; mensaje: string }
-  | { kind: 'info'; mensaje: string }
+  | { kind: 'alert'; message: string }
+  | { kind: 'info'; message: string }
   | {
-      kind: 'confirmar';
-      titulo: string;
-      textoNo: string;
-      textoSi: string;
+      kind: 'confirm';
+      title: string;
+      noText: string;
+      yesText: string;
       /** Runs when the clerk confirms; `close` removes this dialog. */
-      onSi: (close: () => void) => unknown;
+      onYes: (close: () => void) => unknown;
     };
+
+/**
+ * The confirmation in the shape the controller still builds; taken as the `confirm` request.
+ * @deprecated build `{ kind: 'confirm', title, noText, yesText, onYes }`.
+ */
+export interface LegacyConfirmRequest {
+  kind: 'confirmar';
+  titulo: string;
+  textoNo: string;
+  textoSi: string;
+  onSi: (close: () => void) => unknown;
+}
 
 export interface DialogHandle {
   close(): void;
@@ -17,12 +29,17 @@ export interface DialogHandle {
 
 /** The screen's handle on its dialogs, handed to every operation that may show one. */
 export interface ScreenContext {
-  showDialog(pedido: DialogRequest): DialogHandle;
+  showDialog(request: DialogRequest | LegacyConfirmRequest): DialogHandle;
 }
 
 export interface OpenDialog {
   id: number;
-  pedido: DialogRequest;
+  request: DialogRequest;
+}
+
+function normalise(r: DialogRequest | LegacyConfirmRequest): DialogRequest {
+  if (r.kind !== 'confirmar') return r;
+  return { kind: 'confirm', title: r.titulo, noText: r.textoNo, yesText: r.textoSi, onYes: r.onSi };
 }
 
 /** Open dialogs, oldest first (the newest is drawn on top). */
@@ -35,9 +52,9 @@ export class DialogStack implements ScreenContext {
     return this.dialogs;
   }
 
-  showDialog(pedido: DialogRequest): DialogHandle {
+  showDialog(request: DialogRequest | LegacyConfirmRequest): DialogHandle {
     const id = this.nextId++;
-    this.dialogs = [...this.dialogs, { id, pedido }];
+    this.dialogs = [...this.dialogs, { id, request: normalise(request) }];
     this.emit();
     return { close: () => this.close(id) };
   }

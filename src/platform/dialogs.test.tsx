@@ -25,6 +25,10 @@ describe('alert and info dialogs', () => {
     const d = screen.getByTestId('dialogo-alerta');
     const titulo = within(d).getByText('Alerta');
     expect(estilo(titulo)).toMatchObject({ color: '#F39E30', fontSize: 16 });
+    // Named by its title, and modal for VoiceOver through the toolkit's modal around it.
+    expect(d.props['aria-labelledby']).toBe(titulo.props.nativeID);
+    expect(d.props.role).toBe('alertdialog');
+    expect(screen.getByTestId('dialogo').props.accessibilityViewIsModal).toBe(true);
     expect(within(d).getByText('  Producto ya agregado\n(2) ')).toBeTruthy();
     fireEvent.press(within(d).getByText('OK'));
     expect(screen.queryByTestId('dialogo-alerta')).toBeNull();
@@ -38,7 +42,7 @@ describe('alert and info dialogs', () => {
     expect(estilo(within(d).getByText('Informacion'))).toMatchObject({ color: '#4CAF50', fontSize: 16 });
     expect(estilo(within(d).getByText('Sin coincidencias'))).toMatchObject({ textAlign: 'center' });
     expect(within(d).queryAllByRole('button')).toHaveLength(0);
-    fireEvent.press(screen.getByTestId('dialogo-fondo'));
+    fireEvent.press(screen.getByTestId('dialogo-backdrop'));
     expect(screen.queryByTestId('dialogo-info')).toBeNull();
   });
 
@@ -57,12 +61,15 @@ describe('alert and info dialogs', () => {
       Dlg.dialogoAlerta(stack, 'primera');
       Dlg.dialogoAlerta(stack, 'segunda');
     });
-    const abiertos = screen.getAllByTestId('dialogo-alerta');
-    // Drawn in opening order: the later one stands above.
-    expect(abiertos.map((d) => within(d).queryByText(/primera|segunda/)?.props.children)).toEqual([
+    const oculto = { includeHiddenElements: true };
+    const abiertos = screen.getAllByTestId('dialogo-alerta', oculto);
+    // Drawn in opening order: the later one stands above, and only it is reachable.
+    expect(abiertos.map((d) => within(d).queryByText(/primera|segunda/, oculto)?.props.children)).toEqual([
       'primera',
       'segunda',
     ]);
+    expect(screen.getAllByTestId('dialogo-alerta')).toEqual([abiertos[1]]);
+    expect(abiertos[0].props.importantForAccessibility).toBe('no-hide-descendants');
     fireEvent.press(within(abiertos[1]).getByText('OK'));
     expect(screen.getAllByTestId('dialogo-alerta')).toHaveLength(1);
     expect(screen.getByText('primera')).toBeTruthy();
@@ -74,7 +81,7 @@ describe('alert and info dialogs', () => {
       Dlg.dialogoAlerta(stack, 'abajo');
       Dlg.dialogoInfo(stack, 'arriba');
     });
-    const fondos = screen.getAllByTestId('dialogo-fondo');
+    const fondos = screen.getAllByTestId('dialogo-backdrop', { includeHiddenElements: true });
     fireEvent.press(fondos[fondos.length - 1]);
     expect(screen.queryByText('arriba')).toBeNull();
     expect(screen.getByText('abajo')).toBeTruthy();
@@ -112,7 +119,7 @@ describe('the confirmation dialog', () => {
     const stack = montar();
     const onSi = jest.fn((close: () => void) => close());
     act(() => {
-      stack.showDialog({ kind: 'confirmar', titulo: pregunta, textoNo: 'No', textoSi: 'Agregar', onSi });
+      stack.showDialog({ kind: 'confirm', title: pregunta, noText: 'No', yesText: 'Agregar', onYes: onSi });
     });
     const d = screen.getByTestId('dialogo-confirmar');
     expect(estilo(within(d).getByText(pregunta))).toMatchObject({ fontSize: 20, fontWeight: 'bold' });
@@ -124,7 +131,7 @@ describe('the confirmation dialog', () => {
     expect(screen.queryByTestId('dialogo-confirmar')).toBeNull();
 
     act(() => {
-      stack.showDialog({ kind: 'confirmar', titulo: pregunta, textoNo: 'No', textoSi: 'Agregar', onSi });
+      stack.showDialog({ kind: 'confirm', title: pregunta, noText: 'No', yesText: 'Agregar', onYes: onSi });
     });
     fireEvent.press(screen.getByText('No'));
     expect(screen.queryByTestId('dialogo-confirmar')).toBeNull();
@@ -139,7 +146,7 @@ describe('the confirmation dialog', () => {
         throw new Error('sensor bloqueado');
       });
       act(() => {
-        stack.showDialog({ kind: 'confirmar', titulo: pregunta, textoNo: 'No', textoSi: 'Agregar', onSi });
+        stack.showDialog({ kind: 'confirm', title: pregunta, noText: 'No', yesText: 'Agregar', onYes: onSi });
       });
       await act(async () => {
         fireEvent.press(screen.getByText('Agregar'));

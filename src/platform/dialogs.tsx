@@ -1,18 +1,18 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
-import { useBackAction } from './back_action';
 import type { DialogRequest, DialogStack, OpenDialog } from './dialog_stack';
+import { coveredProps } from './modal_focus';
+import { palette } from '../theme/theme';
+import { useModalLayer } from './modal_layer';
+import { RANK_DIALOG } from './modal_layers';
 
-const ALERTA = '#F39E30';
-const VERDE = '#4CAF50';
-const GRIS = '#9E9E9E';
 
 /**
- * Draws the open dialogs of a screen, oldest first, so the newest stands on top. Each dims
- * what is below it and takes every touch there; a tap on the dimmed area or the back action
- * closes the top dialog. Put this last in the screen so that it covers everything else.
+ * Draws the open dialogs of a screen, each on its own portal in opening order, so the newest
+ * stands on top, above the busy overlay. Each is modal: the screen and the dialogs below it
+ * take no input; a tap on the dimmed area, Escape or the back action close the top one.
  */
 export function DialogHost({ stack }: { stack: DialogStack }) {
   const open = useSyncExternalStore(
@@ -20,55 +20,55 @@ export function DialogHost({ stack }: { stack: DialogStack }) {
     () => stack.open,
     () => stack.open,
   );
-  const top = open.length > 0 ? open[open.length - 1] : null;
-  useBackAction(top !== null, () => {
-    if (top !== null) stack.close(top.id);
-  });
-  if (open.length === 0) return null;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <>
       {open.map((d) => (
-        <DialogLayer key={d.id} dialog={d} close={() => stack.close(d.id)} />
+        <Portal key={d.id}>
+          <DialogLayer dialog={d} close={() => stack.close(d.id)} />
+        </Portal>
       ))}
-    </View>
+    </>
   );
 }
 
 function DialogLayer({ dialog, close }: { dialog: OpenDialog; close: () => void }) {
+  const { ref, isTop } = useModalLayer(true, RANK_DIALOG, close);
   const theme = useTheme();
-  const pedido = dialog.pedido;
+  const request = dialog.request;
+  const titleId = `dialogo-titulo-${dialog.id}`;
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <Pressable
-        style={[StyleSheet.absoluteFill, styles.scrim]}
-        onPress={close}
-        accessibilityLabel="Cerrar diálogo"
-        testID="dialogo-fondo"
-      />
-      <View style={styles.center} pointerEvents="box-none">
-        <View
-          style={[styles.card, { backgroundColor: theme.colors.elevation.level3 }]}
-          role={pedido.kind === 'alerta' ? 'alertdialog' : 'dialog'}
-          aria-modal
-          testID={`dialogo-${pedido.kind}`}
-        >
-          <DialogBody pedido={pedido} close={close} />
-        </View>
+    <Modal
+      visible
+      onDismiss={close}
+      overlayAccessibilityLabel="Cerrar diálogo"
+      testID="dialogo"
+      contentContainerStyle={[styles.card, { backgroundColor: theme.colors.elevation.level3 }]}
+    >
+      <View
+        ref={ref as never}
+        role={request.kind === 'alert' ? 'alertdialog' : 'dialog'}
+        aria-modal
+        aria-labelledby={titleId}
+        // A dialog under a newer one is hidden from assistive technology with the screen.
+        {...coveredProps(!isTop)}
+        testID={`dialogo-${request.kind === 'alert' ? 'alerta' : request.kind === 'info' ? 'info' : 'confirmar'}`}
+      >
+        <DialogBody request={request} close={close} titleId={titleId} />
       </View>
-    </View>
+    </Modal>
   );
 }
 
-function DialogBody({ pedido, close }: { pedido: DialogRequest; close: () => void }) {
-  switch (pedido.kind) {
-    case 'alerta':
+function DialogBody({ request, close, titleId }: { request: DialogRequest; close: () => void; titleId: string }) {
+  switch (request.kind) {
+    case 'alert':
       return (
         <>
-          <Text style={[styles.title, { color: ALERTA }]} role="heading">
+          <Text style={[styles.title, { color: palette.alertOrange }]} role="heading" nativeID={titleId}>
             Alerta
           </Text>
           <ScrollView style={styles.content}>
-            <Text variant="bodyMedium">{pedido.mensaje}</Text>
+            <Text variant="bodyMedium">{request.message}</Text>
           </ScrollView>
           <View style={styles.actions}>
             <Button mode="text" onPress={close} testID="dialogo-ok">
@@ -80,37 +80,37 @@ function DialogBody({ pedido, close }: { pedido: DialogRequest; close: () => voi
     case 'info':
       return (
         <>
-          <Text style={[styles.title, { color: VERDE }]} role="heading">
+          <Text style={[styles.title, { color: palette.green }]} role="heading" nativeID={titleId}>
             Informacion
           </Text>
           <ScrollView style={styles.content}>
             <Text variant="bodyMedium" style={styles.centred}>
-              {pedido.mensaje}
+              {request.message}
             </Text>
           </ScrollView>
         </>
       );
-    case 'confirmar': {
-      const si = () => {
+    case 'confirm': {
+      const yes = () => {
         try {
           // A failure of the platform service ends this try: the dialog stays for another one.
-          Promise.resolve(pedido.onSi(close)).catch((error: unknown) => console.warn('diálogo de confirmación:', error));
+          Promise.resolve(request.onYes(close)).catch((error: unknown) => console.warn('diálogo de confirmación:', error));
         } catch (error) {
           console.warn('diálogo de confirmación:', error);
         }
       };
       return (
         <>
-          <Text style={styles.question} role="heading">
-            {pedido.titulo}
+          <Text style={styles.question} role="heading" nativeID={titleId}>
+            {request.title}
           </Text>
           <View style={styles.split}>
             <Button mode="text" style={styles.half} onPress={close} testID="dialogo-no">
-              {pedido.textoNo}
+              {request.noText}
             </Button>
             <View style={styles.divider} />
-            <Button mode="text" style={styles.half} onPress={si} testID="dialogo-si">
-              {pedido.textoSi}
+            <Button mode="text" style={styles.half} onPress={yes} testID="dialogo-si">
+              {request.yesText}
             </Button>
           </View>
         </>
@@ -120,12 +120,12 @@ function DialogBody({ pedido, close }: { pedido: DialogRequest; close: () => voi
 }
 
 const styles = StyleSheet.create({
-  scrim: { backgroundColor: 'rgba(0,0,0,0.54)' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 40, paddingVertical: 24 },
   card: {
     minWidth: 280,
     maxWidth: 560,
-    maxHeight: '100%',
+    maxHeight: '90%',
+    alignSelf: 'center',
+    marginHorizontal: 40,
     borderRadius: 28,
     paddingTop: 24,
     paddingHorizontal: 24,
@@ -138,5 +138,5 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
   split: { flexDirection: 'row', alignItems: 'stretch' },
   half: { flex: 1 },
-  divider: { width: StyleSheet.hairlineWidth * 2, backgroundColor: GRIS, marginVertical: 4 },
+  divider: { width: StyleSheet.hairlineWidth * 2, backgroundColor: palette.grey, marginVertical: 4 },
 });

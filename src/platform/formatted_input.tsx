@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useReducer, useRef, useState, type ComponentProps, type Ref } from 'react';
 import type { NativeSyntheticEvent, TextInputChangeEventData, TextInputSelectionChangeEventData } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -6,6 +6,12 @@ import type { TextEditingController, TextSelection } from './text_field';
 import { applyFormatters, inferSelection, NO_RANGE, type TextInputFormatter } from './text_input_formatter';
 
 type PaperInputProps = ComponentProps<typeof TextInput>;
+
+/** What a screen may do with the box: move the focus to it, or away. */
+export interface TextInputHandle {
+  focus(): void;
+  blur(): void;
+}
 
 export type FormattedTextInputProps = Omit<
   PaperInputProps,
@@ -15,6 +21,7 @@ export type FormattedTextInputProps = Omit<
   controller: TextEditingController;
   /** Applied in order to every edit of the clerk; text set by the program skips them. */
   formatters?: readonly TextInputFormatter[];
+  ref?: Ref<TextInputHandle>;
 };
 
 function withinText(sel: TextSelection, text: string): boolean {
@@ -24,10 +31,11 @@ function withinText(sel: TextSelection, text: string): boolean {
 /**
  * A Paper text box bound to a TextEditingController, running a formatter list on each edit
  * with the edit's selection. The box is controlled: a refused edit puts the old text and
- * cursor back at once, and a text the controller sets shows at once.
+ * cursor back at once, and a text the controller sets shows at once. The cursor is told to the
+ * box only then; focusing the box never moves it.
  */
 export function FormattedTextInput(props: FormattedTextInputProps) {
-  const { controller, formatters, ...rest } = props;
+  const { controller, formatters, ref, mode = 'outlined', ...rest } = props;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   // The cursor the box is told to take: after a formatter changed an edit, or after the
   // program set the text. Otherwise the box keeps its own, so a tap places the cursor freely.
@@ -64,8 +72,9 @@ export function FormattedTextInput(props: FormattedTextInputProps) {
     } finally {
       propia.current = false;
     }
-    const cambiada = result.text !== newText || sel.start !== newSel.start || sel.end !== newSel.end;
-    setForzada(cambiada ? { ...sel } : null);
+    // Only an edit whose text the formatters changed gets its cursor dictated: any other edit
+    // already stands where the clerk left it, and dictating it would fight the next tap.
+    setForzada(result.text !== newText ? { ...sel } : null);
     // Also when nothing changed in the holder (a refused edit): the box must get its text back.
     rerender();
   };
@@ -89,6 +98,10 @@ export function FormattedTextInput(props: FormattedTextInputProps) {
   return (
     <TextInput
       {...rest}
+      // The outlined box: in the browser the filled one, tapped again, takes the focus with its
+      // caret at the start instead of where the tap placed it.
+      mode={mode}
+      ref={ref as never}
       value={text}
       selection={selection}
       onChange={onChange}

@@ -24,15 +24,15 @@ describe('DialogStack', () => {
     const stack = new DialogStack();
     const changed = jest.fn();
     stack.subscribe(changed);
-    const first = stack.showDialog({ kind: 'alerta', mensaje: 'uno' });
-    stack.showDialog({ kind: 'info', mensaje: 'dos' });
-    expect(stack.open.map((d) => d.pedido)).toEqual([
-      { kind: 'alerta', mensaje: 'uno' },
-      { kind: 'info', mensaje: 'dos' },
+    const first = stack.showDialog({ kind: 'alert', message: 'uno' });
+    stack.showDialog({ kind: 'info', message: 'dos' });
+    expect(stack.open.map((d) => d.request)).toEqual([
+      { kind: 'alert', message: 'uno' },
+      { kind: 'info', message: 'dos' },
     ]);
     first.close();
     first.close();
-    expect(stack.open.map((d) => (d.pedido as { mensaje: string }).mensaje)).toEqual(['dos']);
+    expect(stack.open.map((d) => (d.request as { message: string }).message)).toEqual(['dos']);
     expect(changed).toHaveBeenCalledTimes(3);
   });
 });

@@ -131,14 +131,14 @@ describe('cargarUsuario', () => {
   });
 });
 
-type Confirmar = Extract<DialogRequest, { kind: 'confirmar' }>;
+type Confirmar = Extract<DialogRequest, { kind: 'confirm' }>;
 
 /** The link question, and a way to press "Agregar" as the dialog layer does. */
 function linkQuestion(b: Bench): { pedido: Confirmar; agregar: () => Promise<unknown> } {
-  const abierto = b.screen.open.find((d) => d.pedido.kind === 'confirmar');
+  const abierto = b.screen.open.find((d) => d.request.kind === 'confirm');
   if (!abierto) throw new Error('no link question open');
-  const pedido = abierto.pedido as Confirmar;
-  return { pedido, agregar: async () => pedido.onSi(() => b.screen.close(abierto.id)) };
+  const pedido = abierto.request as Confirmar;
+  return { pedido, agregar: async () => pedido.onYes(() => b.screen.close(abierto.id)) };
 }
 
 async function signedIn(pin = '4321'): Promise<Bench> {
@@ -233,9 +233,9 @@ describe('registrarBiometricos', () => {
     await b.ctrl.registrarBiometricos(b.screen);
     const { pedido } = linkQuestion(b);
     expect(pedido).toMatchObject({
-      titulo: '¿Deseas utilizar autentificacion Biometrica con este PIN?',
-      textoNo: 'No',
-      textoSi: 'Agregar',
+      title: '¿Deseas utilizar autentificacion Biometrica con este PIN?',
+      noText: 'No',
+      yesText: 'Agregar',
     });
     expect(b.events).toEqual([
       'notifica loading=true',

@@ -109,8 +109,10 @@ export function withTestServer(): { srv: TestServer } {
   return ref;
 }
 
+/** A dialog as the controller tests write it: "alerta: …", "info: …" or "confirmar: …". */
 export function dialogText(request: DialogRequest): string {
-  return request.kind === 'confirmar' ? `confirmar: ${request.titulo}` : `${request.kind}: ${request.mensaje}`;
+  if (request.kind === 'confirm') return `confirmar: ${request.title}`;
+  return `${request.kind === 'alert' ? 'alerta' : 'info'}: ${request.message}`;
 }
 
 export interface Bench {
@@ -166,7 +168,7 @@ export function createBench(): Bench {
   screen.subscribe(() => {
     const open = screen.open;
     if (open.length > shown) {
-      const text = dialogText(open[open.length - 1].pedido);
+      const text = dialogText(open[open.length - 1].request);
       if (text === FAILURE_ALERT) failureAlerts++;
       events.push(text);
     }
@@ -176,7 +178,7 @@ export function createBench(): Bench {
     ctrl,
     screen,
     events,
-    dialogs: () => screen.open.map((d) => dialogText(d.pedido)),
+    dialogs: () => screen.open.map((d) => dialogText(d.request)),
     notifications: () => events.filter((e) => e.startsWith('notifica')).length,
   };
 }

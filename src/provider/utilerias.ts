@@ -10,12 +10,12 @@ import {
 export class Dlg {
   /** Warnings and failures: title "Alerta" and an "OK" button. */
   static dialogoAlerta(context: ScreenContext, mensaje: string): void {
-    context.showDialog({ kind: 'alerta', mensaje });
+    context.showDialog({ kind: 'alert', message: mensaje });
   }
 
   /** Outcomes that are no failure: title "Informacion", no buttons. */
   static dialogoInfo(context: ScreenContext, mensaje: string): void {
-    context.showDialog({ kind: 'info', mensaje });
+    context.showDialog({ kind: 'info', message: mensaje });
   }
 }
 

@@ -26,6 +26,10 @@ export const palette = {
   dialogScrim: 'rgba(0,0,0,0.54)',
   /** Behind an open picker's menu. */
   menuScrim: 'rgba(0,0,0,0.32)',
+  /** The camera picture around the scanner's frame guide. */
+  scannerShade: 'rgba(0,0,0,0.55)',
+  /** The option a picker's list has the keyboard focus on. */
+  focusedOption: 'rgba(0,0,0,0.08)',
   /** The busy overlay: black at 100 of 255. */
   busyScrim: `rgba(0,0,0,${100 / 255})`,
 } as const;

@@ -1,11 +1,11 @@
 import type { ComponentType } from 'react';
 
-import type { PropsEscaner } from './escaner_codigo';
+import type { BarcodeScannerProps } from './barcode_scanner_view';
 
 /**
  * The scanner module, fetched when the scanner first opens: the web build puts it, the camera
  * layer and the code reader into chunks of their own, outside the first load.
  */
-export function loadScanner(): Promise<ComponentType<PropsEscaner>> {
-  return import('./escaner_codigo').then((m) => m.EscanerCodigo);
+export function loadScanner(): Promise<ComponentType<BarcodeScannerProps>> {
+  return import('./barcode_scanner_view').then((m) => m.BarcodeScannerView);
 }

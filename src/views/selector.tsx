@@ -1,29 +1,26 @@
-import { useImperativeHandle, useState, type Ref } from 'react';
-import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { memo, useEffect, useId, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Icon, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
-import { useBackAction } from '../platform/back_action';
 import type { JsonObject } from '../platform/json';
+import { useModalLayer } from '../platform/modal_layer';
+import { RANK_DIALOG } from '../platform/modal_layers';
+import { palette } from '../theme/theme';
 import type { Opcion } from '../provider/prov_traspaso';
 
 const ALTO_OPCION = 48;
+const MAX_VISIBLES = 8;
 
-/** What an open picker menu shows; read again at every build, so it follows the controller. */
-export interface Hoja {
-  titulo: string;
-  testID: string;
-  leer(): { opciones: Opcion[]; actual: JsonObject | null };
-  elegir(valor: JsonObject): void;
-}
-
-export interface HojaHandle {
-  abrir(hoja: Hoja): void;
-}
+// Keys of the browser's keyboard events; React Native's views take them on web only.
+type KeyEvent = { nativeEvent: { key: string; altKey?: boolean }; key?: string; altKey?: boolean; preventDefault(): void };
+const tecla = (e: KeyEvent) => e.key ?? e.nativeEvent.key;
+const conAlt = (e: KeyEvent) => Boolean(e.altKey ?? e.nativeEvent.altKey);
 
 /**
  * A drop-down picker: its hint inside while it has no current value, and (when it has a
  * label) the label above it only while it has one. The current value is matched with the
- * options by identity. Without options it cannot be opened.
+ * options by identity. Without options it cannot be opened. Its list stands in the toolkit's
+ * modal, over the dimmed screen; it is virtualised and used from the keyboard as a listbox.
  */
 export function Selector(props: {
   hint: string;
@@ -31,15 +28,56 @@ export function Selector(props: {
   conEtiqueta?: boolean;
   opciones: Opcion[];
   actual: JsonObject | null;
-  hojas: { current: HojaHandle | null };
-  leer: Hoja['leer'];
-  elegir: Hoja['elegir'];
+  /** Whether a control may be opened now (nothing busy, no dialog open). */
+  libre: () => boolean;
+  elegir: (valor: JsonObject) => void;
   testID: string;
 }) {
   const theme = useTheme();
   const { opciones, actual } = props;
+  const [abierto, setAbierto] = useState(false);
+  const listaId = `${props.testID}-lista-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const elegida = actual === null ? undefined : opciones.find((o) => o.valor === actual);
   const abrible = opciones.length > 0;
+  const abrir = () => {
+    if (abrible && props.libre()) setAbierto(true);
+  };
+  const cerrar = () => setAbierto(false);
+  const onKeyDown = (e: KeyEvent) => {
+    const k = tecla(e);
+    if (k === 'Enter' || k === ' ' || (k === 'ArrowDown' && conAlt(e)) || k === 'ArrowDown') {
+      e.preventDefault();
+      abrir();
+    }
+  };
+  const campo = (
+    <Pressable
+      testID={props.testID}
+      role="combobox"
+      aria-label={props.hint}
+      aria-expanded={abierto}
+      aria-haspopup="listbox"
+      aria-controls={listaId}
+      aria-disabled={!abrible}
+      accessibilityValue={{ text: elegida?.etiqueta ?? '' }}
+      disabled={!abrible}
+      onPress={abrir}
+      style={[styles.campo, { borderBottomColor: theme.colors.onSurfaceVariant }]}
+      {...({ onKeyDown } as object)}
+    >
+      <Text
+        numberOfLines={1}
+        style={[styles.valor, { color: elegida ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
+      >
+        {elegida ? elegida.etiqueta : props.hint}
+      </Text>
+      <Icon
+        source="menu-down"
+        size={24}
+        color={abrible ? theme.colors.onSurfaceVariant : theme.colors.onSurfaceDisabled}
+      />
+    </Pressable>
+  );
   return (
     <View style={styles.selector}>
       {props.conEtiqueta ? (
@@ -47,98 +85,153 @@ export function Selector(props: {
           {actual !== null ? props.hint : ''}
         </Text>
       ) : null}
-      <Pressable
-        testID={props.testID}
-        role="combobox"
-        accessibilityLabel={props.hint}
-        accessibilityValue={{ text: elegida?.etiqueta ?? '' }}
-        accessibilityState={{ disabled: !abrible, expanded: false }}
-        disabled={!abrible}
-        onPress={() =>
-          props.hojas.current?.abrir({ titulo: props.hint, testID: `${props.testID}-menu`, leer: props.leer, elegir: props.elegir })
-        }
-        style={[styles.campo, { borderBottomColor: theme.colors.onSurfaceVariant }]}
-      >
-        <Text
-          numberOfLines={1}
-          style={[styles.valor, { color: elegida ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
-        >
-          {elegida ? elegida.etiqueta : props.hint}
-        </Text>
-        <Icon
-          source="menu-down"
-          size={24}
-          color={abrible ? theme.colors.onSurfaceVariant : theme.colors.onSurfaceDisabled}
-        />
-      </Pressable>
+      {campo}
+      {abierto ? (
+        // Made only while open: the modal then starts fully drawn and takes input at once.
+        <Portal>
+          <Modal
+            visible
+            onDismiss={cerrar}
+            overlayAccessibilityLabel="Cerrar lista"
+            testID={`${props.testID}-capa`}
+            contentContainerStyle={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }]}
+            style={styles.centro}
+          >
+            <Lista
+              id={listaId}
+              titulo={props.hint}
+              testID={`${props.testID}-menu`}
+              opciones={opciones}
+              actual={actual}
+              cerrar={cerrar}
+              elegir={(valor) => {
+                cerrar();
+                props.elegir(valor);
+              }}
+            />
+          </Modal>
+        </Portal>
+      ) : null}
     </View>
   );
 }
 
-/**
- * The menu of the picker that is open, drawn over the screen. It keeps which picker is open
- * to itself, so opening and closing it rebuilds nothing else.
- */
-export function HojaHost({ ref }: { ref: Ref<HojaHandle> }) {
-  const [hoja, setHoja] = useState<Hoja | null>(null);
-  useImperativeHandle(ref, () => ({ abrir: setHoja }), []);
-  useBackAction(hoja !== null, () => setHoja(null));
-  if (hoja === null) return null;
-  return <Menu hoja={hoja} cerrar={() => setHoja(null)} />;
-}
-
-function Menu({ hoja, cerrar }: { hoja: Hoja; cerrar: () => void }) {
+function Lista(props: {
+  id: string;
+  titulo: string;
+  testID: string;
+  opciones: Opcion[];
+  actual: JsonObject | null;
+  cerrar: () => void;
+  elegir: (valor: JsonObject) => void;
+}) {
   const theme = useTheme();
-  const { opciones, actual } = hoja.leer();
+  const ventana = useWindowDimensions();
+  const { opciones, actual } = props;
+  const { ref } = useModalLayer(true, RANK_DIALOG, props.cerrar);
   const inicial = Math.max(
     0,
     opciones.findIndex((o) => o.valor === actual),
   );
+  const [activo, setActivo] = useState(inicial);
+  const lista = useRef<FlatList<Opcion>>(null);
+  const visibles = Math.max(3, Math.min(MAX_VISIBLES, Math.floor((ventana.height * 0.6) / ALTO_OPCION)));
+  const alto = Math.min(opciones.length, visibles) * ALTO_OPCION;
+
+  const mover = (i: number) => {
+    const n = Math.min(opciones.length - 1, Math.max(0, i));
+    setActivo(n);
+    lista.current?.scrollToIndex({ index: n, viewPosition: 0.5, animated: false });
+  };
+  const onKeyDown = (e: KeyEvent) => {
+    const k = tecla(e);
+    const salto = visibles - 1;
+    const pasos: Record<string, number> = {
+      ArrowDown: activo + 1,
+      ArrowUp: activo - 1,
+      PageDown: activo + salto,
+      PageUp: activo - salto,
+      Home: 0,
+      End: opciones.length - 1,
+    };
+    if (k in pasos) {
+      e.preventDefault();
+      mover(pasos[k]);
+    } else if (k === 'Enter' || k === ' ') {
+      e.preventDefault();
+      const o = opciones[activo];
+      if (o) props.elegir(o.valor);
+    }
+  };
+
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <Pressable style={[StyleSheet.absoluteFill, styles.fondo]} onPress={cerrar} accessibilityLabel="Cerrar menú" />
-      <View style={styles.centro} pointerEvents="box-none">
-        <View
-          style={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }]}
-          role="list"
-          accessibilityLabel={hoja.titulo}
-          testID={hoja.testID}
-        >
-          <Text style={[styles.menuTitulo, { color: theme.colors.onSurfaceVariant }]}>{hoja.titulo}</Text>
-          <FlatList
-            data={opciones}
-            keyExtractor={(_o, i) => String(i)}
-            getItemLayout={(_d, i) => ({ length: ALTO_OPCION, offset: ALTO_OPCION * i, index: i })}
-            initialScrollIndex={inicial < opciones.length ? inicial : 0}
-            initialNumToRender={16}
-            maxToRenderPerBatch={16}
-            windowSize={7}
-            keyboardShouldPersistTaps="always"
-            renderItem={({ item, index }) => (
-              <TouchableRipple
-                testID={`${hoja.testID}-${index}`}
-                role="option"
-                accessibilityState={{ selected: item.valor === actual }}
-                style={[
-                  styles.opcion,
-                  item.valor === actual ? { backgroundColor: theme.colors.secondaryContainer } : null,
-                ]}
-                onPress={() => {
-                  cerrar();
-                  hoja.elegir(item.valor);
-                }}
-              >
-                <Text numberOfLines={1} style={styles.opcionTexto}>
-                  {item.etiqueta}
-                </Text>
-              </TouchableRipple>
-            )}
+    <View ref={ref as never} {...({ onKeyDown } as object)}>
+      <Text style={[styles.menuTitulo, { color: theme.colors.onSurfaceVariant }]} nativeID={`${props.id}-titulo`}>
+        {props.titulo}
+      </Text>
+      <FlatList
+        ref={lista}
+        nativeID={props.id}
+        {...({ role: 'listbox', 'aria-labelledby': `${props.id}-titulo` } as object)}
+        testID={props.testID}
+        style={{ height: alto }}
+        data={opciones}
+        extraData={activo}
+        keyExtractor={(_o, i) => String(i)}
+        getItemLayout={(_d, i) => ({ length: ALTO_OPCION, offset: ALTO_OPCION * i, index: i })}
+        initialScrollIndex={inicial < opciones.length ? inicial : 0}
+        initialNumToRender={16}
+        maxToRenderPerBatch={16}
+        windowSize={7}
+        keyboardShouldPersistTaps="always"
+        renderItem={({ item, index }) => (
+          <OpcionLista
+            testID={`${props.testID}-${index}`}
+            etiqueta={item.etiqueta}
+            elegida={item.valor === actual}
+            activa={index === activo}
+            fondo={theme.colors.secondaryContainer}
+            onPress={() => props.elegir(item.valor)}
           />
-        </View>
-      </View>
+        )}
+      />
     </View>
   );
 }
+
+// One option; only the active one takes the focus (and Tab), so the arrows move it.
+const OpcionLista = memo(function OpcionLista(props: {
+  testID: string;
+  etiqueta: string;
+  elegida: boolean;
+  activa: boolean;
+  fondo: string;
+  onPress: () => void;
+}) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (props.activa) (ref.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [props.activa]);
+  return (
+    <Pressable
+      ref={ref}
+      testID={props.testID}
+      role="option"
+      aria-selected={props.elegida}
+      focusable={props.activa}
+      onPress={props.onPress}
+      style={({ focused }: { focused?: boolean } & object) => [
+        styles.opcion,
+        props.elegida ? { backgroundColor: props.fondo } : null,
+        focused ? styles.opcionEnfocada : null,
+      ]}
+    >
+      <Text numberOfLines={1} style={styles.opcionTexto}>
+        {props.etiqueta}
+      </Text>
+    </Pressable>
+  );
+});
 
 const styles = StyleSheet.create({
   selector: { flex: 1, minWidth: 0 },
@@ -150,10 +243,10 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
   },
   valor: { flex: 1, fontSize: 16 },
-  fondo: { backgroundColor: 'rgba(0,0,0,0.32)' },
-  centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  menu: { width: '100%', maxWidth: 480, maxHeight: '80%', borderRadius: 12, paddingVertical: 8, overflow: 'hidden' },
+  centro: { alignItems: 'center', padding: 24 },
+  menu: { width: '100%', maxWidth: 480, borderRadius: 12, paddingVertical: 8 },
   menuTitulo: { fontSize: 14, paddingHorizontal: 16, paddingVertical: 8 },
   opcion: { height: ALTO_OPCION, justifyContent: 'center', paddingHorizontal: 16 },
+  opcionEnfocada: { backgroundColor: palette.focusedOption },
   opcionTexto: { fontSize: 16 },
 });

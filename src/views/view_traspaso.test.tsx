@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import { StrictMode } from 'react';
-import { Keyboard, StyleSheet } from 'react-native';
+import { BackHandler, Keyboard, StyleSheet } from 'react-native';
 
 import { MainApp } from '../main';
 import { ChangeNotifierProvider } from '../platform/controller_context';
@@ -323,6 +323,106 @@ describe('the four conditions of the screen', () => {
   });
 });
 
+describe('modal layers (native)', () => {
+  const oculto = { includeHiddenElements: true };
+  const pantallaCubierta = () => {
+    const { importantForAccessibility, accessibilityElementsHidden } = screen.getByTestId('contenido', oculto).props;
+    return { importantForAccessibility, accessibilityElementsHidden };
+  };
+
+  test('behind a dialog the screen is hidden from assistive technology and its controls start nothing', async () => {
+    const { ctrl, contexto } = await listo();
+    act(() => ctrl.updateUsuario({ id: 7, username: 'mlopez' }));
+    await pasar();
+    expect(pantallaCubierta()).toMatchObject({ importantForAccessibility: 'auto' });
+    act(() => Dlg.dialogoAlerta(contexto, 'encima'));
+    expect(pantallaCubierta()).toMatchObject({ importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true });
+    // The toolkit's modal marks the dialog as the one view VoiceOver reads.
+    expect(screen.getByTestId('dialogo').props.accessibilityViewIsModal).toBe(true);
+    const guardar = jest.spyOn(ctrl, 'guardarLista');
+    const limpiar = jest.spyOn(ctrl, 'limpiar');
+    const buscar = jest.spyOn(ctrl, 'cargaProductos');
+    fireEvent.press(screen.getByTestId('boton-guardar', oculto));
+    fireEvent.press(screen.getByTestId('boton-nuevo', oculto));
+    fireEvent(screen.getByTestId('campo-busqueda', oculto), 'submitEditing');
+    fireEvent.press(screen.getByTestId('selector-sucursal-origen', oculto));
+    expect(screen.queryByTestId('selector-sucursal-origen-menu', oculto)).toBeNull();
+    expect([guardar, limpiar, buscar].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
+    fireEvent.press(screen.getByText('OK'));
+    await pasar();
+    expect(pantallaCubierta()).toMatchObject({ importantForAccessibility: 'auto' });
+  });
+
+  test('one press, one operation: presses in the same step as the first start nothing more', async () => {
+    const { ctrl } = await listo();
+    const nip = pendiente();
+    rutas['/getNIP/'] = nip.manejador;
+    act(() => {
+      ctrl.pinUsuario.text = '1234';
+    });
+    const pin = screen.getByTestId('campo-pin');
+    act(() => {
+      // Before any render: the overlay is not drawn yet.
+      fireEvent(pin, 'submitEditing');
+      fireEvent(pin, 'submitEditing');
+      fireEvent.press(screen.getByTestId('boton-buscar-usuario'));
+    });
+    expect(pedidos.filter((p) => p.startsWith('GET /getNIP/'))).toHaveLength(1);
+    nip.responder(json({ id: 7, username: 'mlopez' }));
+    await pasar();
+    elegir('selector-sucursal-origen', 0);
+    await pasar();
+    elegir('selector-sucursal-destino', 1);
+    await pasar();
+    act(() => {
+      ctrl.folioFisico.text = 'F-1';
+    });
+    lineas(ctrl, 'TORNILLO');
+    const guardado = pendiente();
+    rutas['/guardar'] = guardado.manejador;
+    act(() => {
+      fireEvent.press(screen.getByTestId('boton-guardar'));
+      fireEvent.press(screen.getByTestId('boton-guardar'));
+    });
+    expect(pedidos.filter((p) => p.startsWith('PUT /guardar'))).toHaveLength(1);
+    guardado.responder(texto('Traspaso 1', 200));
+    await pasar();
+  });
+
+  test('under the overlay the back action is taken and does nothing; a dialog above it takes the back action first', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_e, h) => {
+      handlers.push(h);
+      return { remove: () => handlers.splice(handlers.indexOf(h), 1) };
+    });
+    try {
+      const { ctrl, contexto } = await listo();
+      act(() => ctrl.updateLoading(true));
+      await pasar();
+      const arriba = () => handlers[handlers.length - 1];
+      let tomada: boolean | null | undefined;
+      act(() => {
+        tomada = arriba()();
+      });
+      expect(tomada).toBe(true);
+      expect(ocupado()).not.toBeNull();
+      act(() => Dlg.dialogoAlerta(contexto, 'encima'));
+      await pasar();
+      act(() => {
+        tomada = arriba()();
+      });
+      expect(tomada).toBe(true);
+      expect(screen.queryByText('encima')).toBeNull();
+      expect(ocupado()).not.toBeNull();
+      act(() => ctrl.updateLoading(false));
+      await pasar();
+      expect(handlers).toHaveLength(0);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('what the screen shows', () => {
   test('at start: PIN field without fingerprint, pickers with hints, "Disponible: " and a blank, empty list', async () => {
     await listo();
@@ -372,9 +472,11 @@ describe('what the screen shows', () => {
     rutas['/getAlmacenes/'] = () => texto('Sucursal sin almacenes');
     elegir('selector-sucursal-destino', 1);
     await pasar();
+    expect(screen.getByText('Sucursal sin almacenes')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    await pasar();
     expect(valorDe('selector-almacen-destino')).toBe('Almacen Destino');
     expect(screen.getAllByText('Almacen Destino')).toHaveLength(2);
-    expect(screen.getByText('Sucursal sin almacenes')).toBeTruthy();
   });
 
   test('a picker without options cannot be opened', async () => {
@@ -472,11 +574,11 @@ describe('controls', () => {
     await pasar();
     const registrar = jest.spyOn(ctrl, 'registrarBiometricos').mockResolvedValue();
     fireEvent.press(screen.getByLabelText('Menú de usuario'));
-    await pasar();
-    fireEvent.press(screen.getByText('Vincular Biometricos'));
+    const item = await screen.findByText('Vincular Biometricos', { includeHiddenElements: true });
+    fireEvent.press(item);
     await pasar(300);
     expect(registrar).toHaveBeenCalledWith(contexto);
-    expect(screen.queryByText('Vincular Biometricos')).toBeNull();
+    expect(screen.queryByText('Vincular Biometricos', { includeHiddenElements: true })).toBeNull();
   });
 
   test('"Salir" empties the PIN, signs out and brings back the PIN area; lines, folio and selections stay', async () => {
@@ -497,8 +599,7 @@ describe('controls', () => {
       ProvTraspaso.prototype.updateUsuario.call(ctrl, v);
     });
     fireEvent.press(screen.getByLabelText('Menú de usuario'));
-    await pasar();
-    fireEvent.press(screen.getByText('Salir'));
+    fireEvent.press(await screen.findByText('Salir', { includeHiddenElements: true }));
     await pasar(300);
     expect(orden).toEqual(['updateUsuario pin=']);
     expect(actualizar).toHaveBeenCalledWith([]);

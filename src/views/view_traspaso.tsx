@@ -1,20 +1,25 @@
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, TextInput, useTheme } from 'react-native-paper';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { BackHandler, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useController } from '../platform/controller_context';
 import { DialogStack, type ScreenContext } from '../platform/dialog_stack';
 import { DialogHost } from '../platform/dialogs';
-import { FormattedTextInput } from '../platform/formatted_input';
+import { FormattedTextInput, type TextInputHandle } from '../platform/formatted_input';
 import type { JsonObject } from '../platform/json';
+import { useLeaveGuard } from '../platform/leave_guard';
+import { focusHolderStyle } from '../platform/modal_focus';
+import { ModalContent, useModalLayer } from '../platform/modal_layer';
+import { modalLayers, RANK_BUSY } from '../platform/modal_layers';
+import type { TextEditingController } from '../platform/text_field';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { filtroDecimal, NumericalRangeFormatter, UpperCaseTextFormatter } from '../provider/utilerias';
-import { BarraTraspaso } from './barra';
-import { Caja } from './caja';
-import { AMBAR, AZUL_GRIS, NARANJA, ROJO, VERDE } from './colores';
-import { ContenidoLista } from './lineas';
-import { BotonEscanear, buscarCodigo, Escaner } from './escaneo';
-import { HojaHost, Selector, type HojaHandle } from './selector';
+import { AppBar } from './app_bar';
+import { ScanButton, searchScannedCode, BarcodeScanner } from './barcode_scan';
+import { palette } from '../theme/theme';
+import { LineList } from './line_list';
+import { Selector } from './selector';
+import { TitledBox } from './titled_box';
 
 /**
  * Runs once, after the first frame: restore the biometric preference, reset the option lists,
@@ -47,7 +52,20 @@ function elegirPresentacion(ctrl: ProvTraspaso, presentacion: JsonObject): void 
   ctrl.productoPresentacion = presentacion;
 }
 
-const OPACIDAD_OCUPADO = 100 / 255;
+
+/** The whole text of a field selected, so the next scan or typing replaces it. */
+function seleccionarTodo(campo: TextEditingController): void {
+  campo.setValue(campo.text, { start: 0, end: campo.text.length });
+}
+
+/** An icon that only decorates: assistive technology does not read its glyph. */
+function Decorativo({ children }: { children: ReactNode }) {
+  return (
+    <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
+      {children}
+    </View>
+  );
+}
 
 /** The transfer screen. It holds nothing of its own but the controller, read at every build. */
 export function ViewTraspaso() {
@@ -58,8 +76,45 @@ export function ViewTraspaso() {
   // The screen's context: the dialogs it shows, drawn above everything else.
   const [dialogos] = useState(() => new DialogStack());
   const context: ScreenContext = dialogos;
-  const hojas = useRef<HojaHandle | null>(null);
+  const busqueda = useRef<TextInputHandle>(null);
+  const cantidad = useRef<TextInputHandle>(null);
   const [escaneando, setEscaneando] = useState(false);
+
+  // One press, one operation: no control acts while a request runs or a layer (dialog, menu,
+  // overlay) is up, also for a press in the same frame as the one that started it, before the
+  // overlay is drawn. Every operation that sets `loading` sets it before it first waits.
+  const libre = useCallback(() => !ctrl.loading && dialogos.open.length === 0 && !modalLayers.any, [ctrl, dialogos]);
+  // A picker's choice comes from its own open list.
+  const eleccionLibre = () => !ctrl.loading && dialogos.open.length === 0;
+
+  // The browser asks before a reload or a close drops a document with lines or a folio.
+  useLeaveGuard(() => ctrl.traspasos.length > 0 || ctrl.folioFisico.text !== '');
+
+  const irABusqueda = () => {
+    seleccionarTodo(ctrl.busquedaProducto);
+    modalLayers.focusWhenFree(() => busqueda.current?.focus());
+  };
+  const buscar = () => {
+    if (!libre()) return;
+    // The field keeps the focus (also under the overlay, which gives it back); when the answer
+    // is in, its text is selected.
+    void ctrl.cargaProductos(context).then(irABusqueda);
+  };
+  const agregar = () => {
+    if (!libre()) return;
+    const primera = ctrl.traspasos[0];
+    ctrl.addInsumos(context);
+    if (ctrl.traspasos[0] !== primera) irABusqueda();
+  };
+
+  // When a product's stock is shown, the quantity comes next.
+  const datos = ctrl.datosProducto;
+  const datosVistos = useRef(datos);
+  useEffect(() => {
+    if (datos === datosVistos.current) return;
+    datosVistos.current = datos;
+    if (datos !== null) modalLayers.focusWhenFree(() => cantidad.current?.focus());
+  }, [datos]);
 
   const iniciado = useRef(false);
   useEffect(() => {
@@ -87,212 +142,268 @@ export function ViewTraspaso() {
     return false;
   };
 
-  const eliminar = useCallback((posicion: number) => ctrl.removeInsumos(posicion), [ctrl]);
+  const eliminar = useCallback(
+    (posicion: number) => {
+      if (libre()) ctrl.removeInsumos(posicion);
+    },
+    [ctrl, libre],
+  );
 
   return (
-    <View
-      style={[styles.pantalla, { backgroundColor: theme.colors.background }]}
-      onStartShouldSetResponderCapture={alToque}
-      testID="pantalla"
-    >
-      <BarraTraspaso ctrl={ctrl} context={context} />
-      <View style={styles.cuerpo}>
-        <ScrollView
-          style={styles.formulario}
-          contentContainerStyle={styles.formularioContenido}
-          keyboardShouldPersistTaps="always"
-          testID="formulario"
-        >
-          <Caja titulo="Sucursales">
-            <View style={styles.fila}>
-              <Selector
-                hint="Sucursal Origen"
-                conEtiqueta
-                testID="selector-sucursal-origen"
-                opciones={ctrl.sucursales}
-                actual={ctrl.sucursalOrigen}
-                hojas={hojas}
-                leer={() => ({ opciones: ctrl.sucursales, actual: ctrl.sucursalOrigen })}
-                elegir={(r) => {
-                  void ctrl.elegirSucursalOrigen(context, r);
-                  reconstruir();
-                }}
-              />
-              <Text style={styles.barra}>/</Text>
-              <Selector
-                hint="Almacen Origen"
-                conEtiqueta
-                testID="selector-almacen-origen"
-                opciones={ctrl.almacenesOrigen}
-                actual={ctrl.almacenOrigen}
-                hojas={hojas}
-                leer={() => ({ opciones: ctrl.almacenesOrigen, actual: ctrl.almacenOrigen })}
-                elegir={(r) => {
-                  ctrl.elegirAlmacenOrigen(r);
-                  reconstruir();
-                }}
-              />
-            </View>
-            <View style={styles.fila}>
-              <Selector
-                hint="Sucursal Destino"
-                conEtiqueta
-                testID="selector-sucursal-destino"
-                opciones={ctrl.sucursales}
-                actual={ctrl.sucursalDestino}
-                hojas={hojas}
-                leer={() => ({ opciones: ctrl.sucursales, actual: ctrl.sucursalDestino })}
-                elegir={(r) => {
-                  void ctrl.elegirSucursalDestino(context, r);
-                  reconstruir();
-                }}
-              />
-              <Text style={styles.barra}>/</Text>
-              <Selector
-                hint="Almacen Destino"
-                conEtiqueta
-                testID="selector-almacen-destino"
-                opciones={ctrl.almacenesDestino}
-                actual={ctrl.almacenDestino}
-                hojas={hojas}
-                leer={() => ({ opciones: ctrl.almacenesDestino, actual: ctrl.almacenDestino })}
-                elegir={(r) => {
-                  ctrl.elegirAlmacenDestino(r);
-                  reconstruir();
-                }}
-              />
-            </View>
-            <View style={[styles.fila, styles.filaFolio]}>
-              <View style={styles.iconoFolio}>
-                <Icon source="file-document-outline" size={28} color={theme.colors.primary} />
-              </View>
-              <FormattedTextInput
-                controller={ctrl.folioFisico}
-                formatters={[new UpperCaseTextFormatter()]}
-                label="Folio Físico"
-                accessibilityLabel="Folio Físico"
-                testID="campo-folio"
-                keyboardType="default"
-                autoCorrect={false}
-                textColor={ROJO}
-                style={styles.campoFlexible}
-              />
-            </View>
-          </Caja>
-
-          <Caja titulo="Productos">
-            <View style={styles.filaBusqueda}>
-              <FormattedTextInput
-                controller={ctrl.busquedaProducto}
-                label="Buscar Producto"
-                accessibilityLabel="Buscar Producto"
-                testID="campo-busqueda"
-                style={styles.campoFlexible}
-                keyboardType="default"
-                returnKeyType="search"
-                onSubmitEditing={() => void ctrl.cargaProductos(context)}
-                right={
-                  <TextInput.Icon
-                    icon="magnify"
-                    color={AZUL_GRIS}
-                    forceTextInputFocus={false}
-                    accessibilityLabel="Buscar producto"
-                    testID="boton-buscar-producto"
-                    onPress={() => void ctrl.cargaProductos(context)}
+    <View style={[styles.pantalla, { backgroundColor: theme.colors.background }]}>
+      <ModalContent style={styles.pantalla} testID="contenido">
+        <View style={styles.pantalla} onStartShouldSetResponderCapture={alToque} testID="pantalla">
+          <AppBar ctrl={ctrl} context={context} libre={libre} />
+          <View style={styles.cuerpo}>
+            <ScrollView
+              style={styles.formulario}
+              contentContainerStyle={styles.formularioContenido}
+              keyboardShouldPersistTaps="always"
+              testID="formulario"
+            >
+              <TitledBox titulo="Sucursales">
+                <View style={styles.fila}>
+                  <Selector
+                    hint="Sucursal Origen"
+                    conEtiqueta
+                    testID="selector-sucursal-origen"
+                    opciones={ctrl.sucursales}
+                    actual={ctrl.sucursalOrigen}
+                    libre={libre}
+                    elegir={(r) => {
+                      if (!eleccionLibre()) return;
+                      void ctrl.elegirSucursalOrigen(context, r);
+                      reconstruir();
+                    }}
                   />
-                }
-              />
-              <BotonEscanear onPress={() => setEscaneando(true)} />
-            </View>
-            <View style={styles.espacio} />
-            <Selector
-              hint="Productos"
-              testID="selector-producto"
-              opciones={ctrl.productos}
-              actual={ctrl.producto}
-              hojas={hojas}
-              leer={() => ({ opciones: ctrl.productos, actual: ctrl.producto })}
-              elegir={(r) => void ctrl.elegirProducto(context, r)}
-            />
-            <Text style={styles.disponible} testID="disponible">
-              <Text style={styles.disponibleEtiqueta}>Disponible: </Text>
-              <Text style={styles.disponibleValor}>{ctrl.textoDisponible}</Text>
-            </Text>
-            <Selector
-              hint="Presentaciones"
-              testID="selector-presentacion"
-              opciones={ctrl.productoPresentaciones}
-              actual={ctrl.productoPresentacion}
-              hojas={hojas}
-              leer={() => ({ opciones: ctrl.productoPresentaciones, actual: ctrl.productoPresentacion })}
-              elegir={(r) => elegirPresentacion(ctrl, r)}
-            />
-            <View style={[styles.fila, styles.filaCantidad]}>
-              <View style={styles.cantidad} onStartShouldSetResponderCapture={alToqueCantidad}>
-                <FormattedTextInput
-                  controller={ctrl.cantidadProducto}
-                  formatters={[filtroDecimal(), new NumericalRangeFormatter(0, ctrl.cantidadDisponible)]}
-                  label="Cantidad"
-                  accessibilityLabel="Cantidad"
-                  testID="campo-cantidad"
-                  keyboardType="decimal-pad"
-                  returnKeyType="done"
-                  onFocus={() => {
-                    cantidadEnfocada.current = true;
-                  }}
-                  onBlur={() => {
-                    cantidadEnfocada.current = false;
-                  }}
-                  onSubmitEditing={() => limpiezaCantidad(ctrl)}
-                />
-              </View>
-              <Button
-                mode="contained"
-                icon="plus"
-                style={styles.agregar}
-                contentStyle={styles.agregarContenido}
-                testID="boton-agregar"
-                onPress={() => ctrl.addInsumos(context)}
-              >
-                Agregar
-              </Button>
-            </View>
-          </Caja>
+                  <Text style={styles.barra}>/</Text>
+                  <Selector
+                    hint="Almacen Origen"
+                    conEtiqueta
+                    testID="selector-almacen-origen"
+                    opciones={ctrl.almacenesOrigen}
+                    actual={ctrl.almacenOrigen}
+                    libre={libre}
+                    elegir={(r) => {
+                      if (!eleccionLibre()) return;
+                      ctrl.elegirAlmacenOrigen(r);
+                      reconstruir();
+                    }}
+                  />
+                </View>
+                <View style={styles.fila}>
+                  <Selector
+                    hint="Sucursal Destino"
+                    conEtiqueta
+                    testID="selector-sucursal-destino"
+                    opciones={ctrl.sucursales}
+                    actual={ctrl.sucursalDestino}
+                    libre={libre}
+                    elegir={(r) => {
+                      if (!eleccionLibre()) return;
+                      void ctrl.elegirSucursalDestino(context, r);
+                      reconstruir();
+                    }}
+                  />
+                  <Text style={styles.barra}>/</Text>
+                  <Selector
+                    hint="Almacen Destino"
+                    conEtiqueta
+                    testID="selector-almacen-destino"
+                    opciones={ctrl.almacenesDestino}
+                    actual={ctrl.almacenDestino}
+                    libre={libre}
+                    elegir={(r) => {
+                      if (!eleccionLibre()) return;
+                      ctrl.elegirAlmacenDestino(r);
+                      reconstruir();
+                    }}
+                  />
+                </View>
+                <View style={[styles.fila, styles.filaFolio]}>
+                  <View style={styles.iconoFolio}>
+                    <Decorativo>
+                      <Icon source="file-document-outline" size={28} color={theme.colors.primary} />
+                    </Decorativo>
+                  </View>
+                  <FormattedTextInput
+                    controller={ctrl.folioFisico}
+                    formatters={[new UpperCaseTextFormatter()]}
+                    label="Folio Físico"
+                    accessibilityLabel="Folio Físico"
+                    testID="campo-folio"
+                    keyboardType="default"
+                    autoCorrect={false}
+                    textColor={palette.red}
+                    style={styles.campoFlexible}
+                  />
+                </View>
+              </TitledBox>
 
-          <View style={styles.listaCaja}>
-            <Caja titulo="Lista Productos" style={styles.listaCajaInterior} llenar testID="caja-lista">
-              <ContenidoLista
-                mensajeGuardado={ctrl.mensajeGuardado}
-                traspasos={ctrl.traspasos}
-                eliminar={eliminar}
-              />
-            </Caja>
+              <TitledBox titulo="Productos">
+                <View style={styles.filaBusqueda}>
+                  <FormattedTextInput
+                    ref={busqueda}
+                    controller={ctrl.busquedaProducto}
+                    label="Buscar Producto"
+                    accessibilityLabel="Buscar Producto"
+                    testID="campo-busqueda"
+                    keyboardType="default"
+                    returnKeyType="search"
+                    autoCorrect={false}
+                    // A scanner types the code and Enter: the field keeps the focus for the next one.
+                    blurOnSubmit={false}
+                    onSubmitEditing={buscar}
+                    style={styles.campoFlexible}
+                    right={
+                      <TextInput.Icon
+                        icon="magnify"
+                        color={palette.blueGrey}
+                        forceTextInputFocus={false}
+                        accessibilityLabel="Buscar producto"
+                        testID="boton-buscar-producto"
+                        onPress={buscar}
+                      />
+                    }
+                  />
+                  <ScanButton
+                    onPress={() => {
+                      if (libre()) setEscaneando(true);
+                    }}
+                  />
+                </View>
+                <View style={styles.espacio} />
+                <Selector
+                  hint="Productos"
+                  testID="selector-producto"
+                  opciones={ctrl.productos}
+                  actual={ctrl.producto}
+                  libre={libre}
+                  elegir={(r) => {
+                    if (eleccionLibre()) void ctrl.elegirProducto(context, r);
+                  }}
+                />
+                <Text style={styles.disponible} testID="disponible">
+                  <Text style={styles.disponibleEtiqueta}>Disponible: </Text>
+                  <Text style={styles.disponibleValor}>{ctrl.textoDisponible}</Text>
+                </Text>
+                <Selector
+                  hint="Presentaciones"
+                  testID="selector-presentacion"
+                  opciones={ctrl.productoPresentaciones}
+                  actual={ctrl.productoPresentacion}
+                  libre={libre}
+                  elegir={(r) => {
+                    if (eleccionLibre()) elegirPresentacion(ctrl, r);
+                  }}
+                />
+                <View style={[styles.fila, styles.filaCantidad]}>
+                  <View style={styles.cantidad} onStartShouldSetResponderCapture={alToqueCantidad}>
+                    <FormattedTextInput
+                      ref={cantidad}
+                      controller={ctrl.cantidadProducto}
+                      formatters={[filtroDecimal(), new NumericalRangeFormatter(0, ctrl.cantidadDisponible)]}
+                      label="Cantidad"
+                      accessibilityLabel="Cantidad"
+                      testID="campo-cantidad"
+                      keyboardType="decimal-pad"
+                      returnKeyType="done"
+                      onFocus={() => {
+                        cantidadEnfocada.current = true;
+                      }}
+                      onBlur={() => {
+                        cantidadEnfocada.current = false;
+                      }}
+                      onSubmitEditing={() => limpiezaCantidad(ctrl)}
+                    />
+                  </View>
+                  <Button
+                    mode="contained"
+                    icon={({ size, color }) => (
+                      <Decorativo>
+                        <Icon source="plus" size={size} color={color} />
+                      </Decorativo>
+                    )}
+                    style={styles.agregar}
+                    contentStyle={styles.agregarContenido}
+                    testID="boton-agregar"
+                    onPress={agregar}
+                  >
+                    Agregar
+                  </Button>
+                </View>
+              </TitledBox>
+
+              <View style={styles.listaCaja}>
+                <TitledBox titulo="Lista Productos" style={styles.listaCajaInterior} llenar testID="caja-lista">
+                  <LineList
+                    mensajeGuardado={ctrl.mensajeGuardado}
+                    traspasos={ctrl.traspasos}
+                    eliminar={eliminar}
+                  />
+                </TitledBox>
+              </View>
+            </ScrollView>
+            <View style={styles.version} pointerEvents="none" testID="version">
+              <Text style={styles.versionTexto}>{`Ver. ${ctrl.version}`}</Text>
+            </View>
           </View>
-        </ScrollView>
-        <View style={styles.version} pointerEvents="none" testID="version">
-          <Text style={styles.versionTexto}>{`Ver. ${ctrl.version}`}</Text>
         </View>
-      </View>
-      <HojaHost ref={hojas} />
-      {ctrl.loading ? (
-        <View
-          style={[StyleSheet.absoluteFill, styles.ocupado]}
-          onStartShouldSetResponder={() => true}
-          role="progressbar"
-          accessibilityLabel="Cargando"
-          testID="capa-ocupado"
-        >
-          <ActivityIndicator color={NARANJA} size={40} />
-        </View>
-      ) : null}
+      </ModalContent>
+      {/* The overlay's portal is made first, so every dialog's portal stands above it. */}
+      <BusyOverlay ctrl={ctrl} />
       {escaneando ? (
-        <Escaner
-          context={context}
-          alCerrar={() => setEscaneando(false)}
-          alLeer={(codigo) => buscarCodigo(ctrl, context, codigo)}
-        />
+        <Portal>
+          <BarcodeScanner
+            context={context}
+            onClose={() => setEscaneando(false)}
+            // The read starts the search as its button does, with the same focus flow after it.
+            onRead={(codigo) => void searchScannedCode(ctrl, context, codigo).then(irABusqueda)}
+          />
+        </Portal>
       ) : null}
       <DialogHost stack={dialogos} />
+    </View>
+  );
+}
+
+/**
+ * While `loading` is true, a layer over the whole screen that takes every touch, key and the
+ * focus. It follows `loading` itself, so its coming and going renders nothing else.
+ */
+function BusyOverlay({ ctrl }: { ctrl: ProvTraspaso }) {
+  const loading = useSyncExternalStore(
+    (l) => {
+      ctrl.addListener(l);
+      return () => ctrl.removeListener(l);
+    },
+    () => ctrl.loading,
+    () => ctrl.loading,
+  );
+  return <Portal>{loading ? <CapaOcupado /> : null}</Portal>;
+}
+
+function CapaOcupado() {
+  const { ref } = useModalLayer(true, RANK_BUSY);
+  // The back action does nothing while a request runs (it would leave the app).
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => sub.remove();
+  }, []);
+  return (
+    <View
+      ref={ref as never}
+      style={[StyleSheet.absoluteFill, styles.ocupado]}
+      onStartShouldSetResponder={() => true}
+      accessibilityViewIsModal
+      role="progressbar"
+      aria-label="Cargando"
+      aria-busy
+      testID="capa-ocupado"
+    >
+      <Decorativo>
+        <ActivityIndicator color={palette.orange} size={40} />
+      </Decorativo>
     </View>
   );
 }
@@ -304,15 +415,15 @@ const styles = StyleSheet.create({
   formularioContenido: { paddingTop: 18, paddingBottom: 24, paddingHorizontal: 4 },
   fila: { flexDirection: 'row', alignItems: 'flex-end', marginBottom: 8 },
   filaFolio: { alignItems: 'center' },
-  filaBusqueda: { flexDirection: 'row', alignItems: 'center' },
   filaCantidad: { alignItems: 'center', marginTop: 8, marginBottom: 0 },
   barra: { fontWeight: 'bold', fontSize: 20, marginHorizontal: 8, marginBottom: 10 },
   iconoFolio: { marginRight: 8 },
   campoFlexible: { flex: 1 },
+  filaBusqueda: { flexDirection: 'row', alignItems: 'center' },
   espacio: { height: 8 },
   disponible: { fontSize: 16, marginVertical: 12 },
   disponibleEtiqueta: { fontWeight: '500' },
-  disponibleValor: { color: VERDE, fontWeight: 'bold' },
+  disponibleValor: { color: palette.green, fontWeight: 'bold' },
   cantidad: { flex: 2, marginRight: 12 },
   agregar: { flex: 3 },
   agregarContenido: { height: 48 },
@@ -323,12 +434,18 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 0,
     right: 0,
-    backgroundColor: AMBAR,
+    backgroundColor: palette.amber,
     paddingHorizontal: 8,
     paddingVertical: 2,
     borderBottomLeftRadius: 8,
     borderBottomRightRadius: 8,
   },
   versionTexto: { fontSize: 10 },
-  ocupado: { backgroundColor: `rgba(0,0,0,${OPACIDAD_OCUPADO})`, alignItems: 'center', justifyContent: 'center' },
+  ocupado: {
+    backgroundColor: palette.busyScrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // It holds the focus only to keep it from the screen below: no focus ring.
+    ...focusHolderStyle,
+  },
 });

@@ -7,7 +7,7 @@ import { ChangeNotifierProvider } from '../platform/controller_context';
 import { BASE_PATH, HttpFailure, request, type HttpAnswer } from '../platform/http';
 import { ProvTraspaso } from '../provider/prov_traspaso';
 import { Dlg } from '../provider/utilerias';
-import { TEXTO_SIN_CAMARA, TEXTO_SIN_PERMISO } from './escaneo';
+import { NO_CAMERA_TEXT, NO_CAMERA_PERMISSION_TEXT } from './barcode_scan';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../provider/test_modulos').secureStoreFalso());
 jest.mock('expo-local-authentication', () => jest.requireActual('../provider/test_modulos').localAuthFalso());
@@ -96,9 +96,9 @@ async function abrir() {
 
 /** The camera reports a code, as expo-camera does for each frame in which it sees one. */
 function leer(data: string) {
-  const alLeer = ExpoCamera.camara.props?.onBarcodeScanned;
-  if (!alLeer) throw new Error('the camera is not scanning');
-  act(() => alLeer({ data, type: 'ean13', cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } } }));
+  const onRead = ExpoCamera.camara.props?.onBarcodeScanned;
+  if (!onRead) throw new Error('the camera is not scanning');
+  act(() => onRead({ data, type: 'ean13', cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } } }));
 }
 
 describe('the scan button', () => {
@@ -144,8 +144,8 @@ describe('opening', () => {
   });
 
   test.each([
-    ['refused', () => ExpoCamera.Camera.requestCameraPermissionsAsync.mockResolvedValue(permiso(false)), TEXTO_SIN_PERMISO],
-    ['failed', () => ExpoCamera.Camera.requestCameraPermissionsAsync.mockRejectedValue(new Error('sin cámara')), TEXTO_SIN_CAMARA],
+    ['refused', () => ExpoCamera.Camera.requestCameraPermissionsAsync.mockResolvedValue(permiso(false)), NO_CAMERA_PERMISSION_TEXT],
+    ['failed', () => ExpoCamera.Camera.requestCameraPermissionsAsync.mockRejectedValue(new Error('sin cámara')), NO_CAMERA_TEXT],
   ])('a permission request %s: the alert, and the scanner never shows', async (_caso, preparar, mensaje) => {
     preparar();
     const alerta = jest.spyOn(Dlg, 'dialogoAlerta');
@@ -171,7 +171,7 @@ describe('opening', () => {
     await abrir();
     act(() => ExpoCamera.camara.props!.onMountError!({ message: 'NotReadableError' }));
     await pasar();
-    expect(alerta.mock.calls.map((c) => c[1])).toEqual([TEXTO_SIN_CAMARA]);
+    expect(alerta.mock.calls.map((c) => c[1])).toEqual([NO_CAMERA_TEXT]);
     expect(screen.queryByTestId('escaner')).toBeNull();
   });
 

@@ -1,27 +1,28 @@
 import { Camera, CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import * as Haptics from 'expo-haptics';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useBackAction } from '../platform/back_action';
+import { useModalLayer } from '../platform/modal_layer';
+import { RANK_DIALOG } from '../platform/modal_layers';
 import { prepareBarcodeReader, watchTorch } from '../platform/barcode_reader';
 import type { ScreenContext } from '../platform/dialog_stack';
 import { Dlg } from '../provider/utilerias';
-import { BLANCO, NEGRO } from './colores';
-import { TEXTO_SIN_CAMARA, TEXTO_SIN_PERMISO } from './escaneo';
+import { palette } from '../theme/theme';
+import { NO_CAMERA_TEXT, NO_CAMERA_PERMISSION_TEXT } from './barcode_scan';
 
 /** Product labels carry EAN/UPC codes; shelves and boxes may carry Code 128, Code 39 or QR. */
 export const TIPOS_CODIGO: BarcodeType[] = ['ean13', 'ean8', 'upc_a', 'upc_e', 'code128', 'code39', 'qr'];
 
-export interface PropsEscaner {
+export interface BarcodeScannerProps {
   /** The screen's context, for the alerts. */
   context: ScreenContext;
   /** The scanner has closed: the screen stops drawing it. */
-  alCerrar: () => void;
+  onClose: () => void;
   /** The first code read, after the scanner has closed. */
-  alLeer: (codigo: string) => void;
+  onRead: (codigo: string) => void;
 }
 
 /**
@@ -29,7 +30,7 @@ export interface PropsEscaner {
  * once the camera may be used; a refusal closes it with an alert. It takes one read: the next
  * code counts only after it has been opened again.
  */
-export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
+export function BarcodeScannerView({ context, onClose, onRead }: BarcodeScannerProps) {
   const insets = useSafeAreaInsets();
   const [permitido, setPermitido] = useState(false);
   const [hayLinterna, setHayLinterna] = useState(false);
@@ -41,7 +42,7 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
   const cerrar = () => {
     if (cerrado.current) return;
     cerrado.current = true;
-    alCerrar();
+    onClose();
   };
   const fallar = (mensaje: string) => {
     if (cerrado.current) return;
@@ -49,7 +50,18 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
     cerrar();
   };
 
-  useBackAction(true, cerrar);
+  // A layer like the dialogs: the screen below takes no input; Escape and the back action close it.
+  const { ref: capa } = useModalLayer(true, RANK_DIALOG, cerrar);
+  // The scanner is no Paper modal, so it takes the device's back action itself.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      cerrar();
+      return true;
+    });
+    return () => sub.remove();
+    // Registered once per opening; `cerrar` only reads refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     let vigente = true;
@@ -62,12 +74,12 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
       async (respuesta) => {
         const listo = await lector;
         if (!vigente) return;
-        if (!respuesta.granted) fallar(TEXTO_SIN_PERMISO);
-        else if (!listo) fallar(TEXTO_SIN_CAMARA);
+        if (!respuesta.granted) fallar(NO_CAMERA_PERMISSION_TEXT);
+        else if (!listo) fallar(NO_CAMERA_TEXT);
         else setPermitido(true);
       },
       () => {
-        if (vigente) fallar(TEXTO_SIN_CAMARA);
+        if (vigente) fallar(NO_CAMERA_TEXT);
       },
     );
     return () => {
@@ -85,12 +97,13 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
     // A device without a vibrator still reads the code.
     Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch(() => {});
     cerrar();
-    alLeer(data);
+    onRead(data);
   };
 
   if (!permitido) return null;
   return (
     <View
+      ref={capa as never}
       style={[StyleSheet.absoluteFill, styles.capa]}
       role="dialog"
       aria-modal
@@ -105,7 +118,7 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
           enableTorch={hayLinterna && linterna}
           barcodeScannerSettings={{ barcodeTypes: TIPOS_CODIGO }}
           onBarcodeScanned={alCodigo}
-          onMountError={() => fallar(TEXTO_SIN_CAMARA)}
+          onMountError={() => fallar(NO_CAMERA_TEXT)}
           testID="escaner-camara"
         />
       </View>
@@ -125,8 +138,8 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
             icon={linterna ? 'flashlight-off' : 'flashlight'}
             mode="contained"
             size={28}
-            iconColor={NEGRO}
-            containerColor={BLANCO}
+            iconColor={palette.black}
+            containerColor={palette.white}
             accessibilityLabel="Linterna"
             accessibilityState={{ checked: linterna }}
             testID="escaner-linterna"
@@ -136,8 +149,8 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
         <Button
           mode="contained"
           icon="close"
-          buttonColor={BLANCO}
-          textColor={NEGRO}
+          buttonColor={palette.white}
+          textColor={palette.black}
           contentStyle={styles.cerrarContenido}
           testID="escaner-cerrar"
           onPress={cerrar}
@@ -150,8 +163,8 @@ export function EscanerCodigo({ context, alCerrar, alLeer }: PropsEscaner) {
 }
 
 const styles = StyleSheet.create({
-  capa: { backgroundColor: NEGRO },
-  sombra: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)' },
+  capa: { backgroundColor: palette.black },
+  sombra: { flex: 1, backgroundColor: palette.scannerShade },
   filaGuia: { flexDirection: 'row' },
   // Wide enough for an EAN-13 held at a comfortable distance, tall enough for a QR code.
   guia: {
@@ -159,7 +172,7 @@ const styles = StyleSheet.create({
     maxWidth: 420,
     aspectRatio: 1.4,
     borderWidth: 3,
-    borderColor: BLANCO,
+    borderColor: palette.white,
   },
   controles: {
     position: 'absolute',

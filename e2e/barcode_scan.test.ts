@@ -12,10 +12,11 @@ const executablePath = [process.env.CHROME_PATH, '/usr/bin/chromium', '/usr/bin/
   (p) => p && fs.existsSync(p),
 );
 const BASE_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-const BASE_URL = process.env.E2E_BASE_URL ?? 'http://localhost:8080';
-const ORIGIN = new URL(BASE_URL).origin;
+// The server the config started (or the one E2E_BASE_URL names), as the other tests see it.
+const baseUrl = (): string => test.info().project.use.baseURL ?? 'http://localhost:8080';
+const origin = (): string => new URL(baseUrl()).origin;
 
-const TEXTO_SIN_PERMISO =
+const NO_CAMERA_PERMISSION_TEXT =
   'La aplicación no tiene permiso para usar la cámara. Para escanear códigos, permita el acceso a la cámara en los ajustes del dispositivo (en el navegador, en los permisos del sitio) y vuelva a intentarlo.';
 
 let dir: string;
@@ -48,7 +49,7 @@ interface Session {
 }
 
 async function open(browser: Browser): Promise<Session> {
-  const context = await browser.newContext({ baseURL: BASE_URL, viewport: { width: 412, height: 915 }, locale: 'es-MX' });
+  const context = await browser.newContext({ baseURL: baseUrl(), viewport: { width: 412, height: 915 }, locale: 'es-MX' });
   const urls: string[] = [];
   const foreign: string[] = [];
   let refuse!: (error: Error) => void;
@@ -56,7 +57,7 @@ async function open(browser: Browser): Promise<Session> {
   noForeign.catch(() => {});
   await context.route('**/*', (route) => {
     const url = route.request().url();
-    if (new URL(url).origin !== ORIGIN) {
+    if (new URL(url).origin !== origin()) {
       foreign.push(url);
       refuse(new Error(`a request to another origin: ${url}`));
       return route.abort('blockedbyclient');
@@ -97,7 +98,7 @@ function productWithBarcode(almacenId: number): { nombre: string; unidad: string
   }
 }
 
-const scannerAssets = (urls: string[]) => urls.filter((u) => /escaner_codigo|\.wasm(\?|$)/.test(u));
+const scannerAssets = (urls: string[]) => urls.filter((u) => /barcode_scanner_view|\.wasm(\?|$)/.test(u));
 
 test('a scanned EAN-13 searches its product, selects it and shows its stock; nothing comes from another origin', async () => {
   // The source warehouse that chooseWarehouses picks; the camera's video is made from its product.
@@ -137,9 +138,9 @@ test('a scanned EAN-13 searches its product, selects it and shows its stock; not
   // The scanner's chunk came when it opened, and so did ZXing's .wasm where the browser has no
   // reader of its own; both from the app's origin.
   const loaded = scannerAssets(urls);
-  expect(loaded.some((u) => u.includes('escaner_codigo'))).toBe(true);
+  expect(loaded.some((u) => u.includes('barcode_scanner_view'))).toBe(true);
   if (!nativeReader) expect(loaded.some((u) => u.endsWith('.wasm'))).toBe(true);
-  for (const u of loaded) expect(new URL(u).origin).toBe(ORIGIN);
+  for (const u of loaded) expect(new URL(u).origin).toBe(origin());
   expect(foreign).toEqual([]);
 });
 
@@ -180,7 +181,7 @@ test('with the camera refused, the alert says how to allow it and the scanner do
   const { page, urls, foreign } = await open(browser);
 
   await page.getByRole('button', { name: 'Escanear código' }).click();
-  await expect(alertText(page)).toContainText(TEXTO_SIN_PERMISO);
+  await expect(alertText(page)).toContainText(NO_CAMERA_PERMISSION_TEXT);
   await expect(page.getByTestId('escaner')).toHaveCount(0);
   expect(urls.filter((u) => u.includes('/getProductos/'))).toEqual([]);
   expect(foreign).toEqual([]);

@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { AZUL } from './colores';
+import { palette } from '../theme/theme';
 
 const TITULO = 24;
 
 /** An outlined box with its title set into the top edge of the border. */
-export function Caja(props: {
+export function TitledBox(props: {
   titulo: string;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
@@ -41,5 +41,5 @@ const styles = StyleSheet.create({
   },
   llenar: { flexGrow: 1 },
   tituloFila: { position: 'absolute', top: 0, left: 16, right: 16, flexDirection: 'row' },
-  titulo: { color: AZUL, fontSize: TITULO, lineHeight: TITULO * 1.35, fontWeight: 'bold', paddingHorizontal: 6 },
+  titulo: { color: palette.blue, fontSize: TITULO, lineHeight: TITULO * 1.35, fontWeight: 'bold', paddingHorizontal: 6 },
 });

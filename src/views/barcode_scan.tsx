@@ -5,21 +5,21 @@ import { cameraAvailable } from '../platform/camera';
 import type { ScreenContext } from '../platform/dialog_stack';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { Dlg } from '../provider/utilerias';
-import { AZUL_GRIS } from './colores';
-import type { PropsEscaner } from './escaner_codigo';
+import { palette } from '../theme/theme';
+import type { BarcodeScannerProps } from './barcode_scanner_view';
 import { loadScanner } from './load_scanner';
 
-export const TEXTO_SIN_PERMISO =
+export const NO_CAMERA_PERMISSION_TEXT =
   'La aplicación no tiene permiso para usar la cámara. Para escanear códigos, permita el acceso a la cámara en los ajustes del dispositivo (en el navegador, en los permisos del sitio) y vuelva a intentarlo.';
-export const TEXTO_SIN_CAMARA = 'No se pudo abrir la cámara.';
+export const NO_CAMERA_TEXT = 'No se pudo abrir la cámara.';
 
 /** The scan button at the end of the product search; only where a camera can be used. */
-export function BotonEscanear({ onPress }: { onPress: () => void }) {
+export function ScanButton({ onPress }: { onPress: () => void }) {
   if (!cameraAvailable()) return null;
   return (
     <IconButton
       icon="barcode-scan"
-      iconColor={AZUL_GRIS}
+      iconColor={palette.blueGrey}
       accessibilityLabel="Escanear código"
       testID="boton-escanear"
       onPress={onPress}
@@ -28,16 +28,16 @@ export function BotonEscanear({ onPress }: { onPress: () => void }) {
 }
 
 /** A code read: it becomes the search text, and the search starts as its button starts it. */
-export function buscarCodigo(ctrl: ProvTraspaso, context: ScreenContext, codigo: string): void {
+export function searchScannedCode(ctrl: ProvTraspaso, context: ScreenContext, codigo: string): Promise<void> {
   ctrl.busquedaProducto.text = codigo;
-  void ctrl.cargaProductos(context);
+  return ctrl.cargaProductos(context);
 }
 
 // The camera, the code reader and (on the web) its WebAssembly come in only when the scanner
 // first opens, so the first load of the app does not carry them. A failed load is forgotten,
 // so that the next opening tries again.
-let carga: Promise<ComponentType<PropsEscaner>> | null = null;
-function cargarEscaner(): Promise<ComponentType<PropsEscaner>> {
+let carga: Promise<ComponentType<BarcodeScannerProps>> | null = null;
+function loadScannerOnce(): Promise<ComponentType<BarcodeScannerProps>> {
   carga ??= loadScanner().catch((error: unknown) => {
     carga = null;
     throw error;
@@ -46,18 +46,18 @@ function cargarEscaner(): Promise<ComponentType<PropsEscaner>> {
 }
 
 /** The scanner, loaded on its first opening. */
-export function Escaner(props: PropsEscaner) {
-  const [Componente, setComponente] = useState<ComponentType<PropsEscaner> | null>(null);
+export function BarcodeScanner(props: BarcodeScannerProps) {
+  const [Componente, setComponente] = useState<ComponentType<BarcodeScannerProps> | null>(null);
   useEffect(() => {
     let vigente = true;
-    cargarEscaner().then(
+    loadScannerOnce().then(
       (c) => {
         if (vigente) setComponente(() => c);
       },
       () => {
         if (!vigente) return;
-        Dlg.dialogoAlerta(props.context, TEXTO_SIN_CAMARA);
-        props.alCerrar();
+        Dlg.dialogoAlerta(props.context, NO_CAMERA_TEXT);
+        props.onClose();
       },
     );
     return () => {

@@ -1,15 +1,20 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenContext } from '../platform/dialog_stack';
 import { FormattedTextInput } from '../platform/formatted_input';
+import { useModalLayer } from '../platform/modal_layer';
+import { RANK_DIALOG } from '../platform/modal_layers';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
-import { AZUL, AZUL_GRIS, VERDE } from './colores';
+import { palette } from '../theme/theme';
+
+/** The screen's guard: a control acts only while nothing is busy and no dialog is open. */
+export type Libre = () => boolean;
 
 /** The app bar: the two-line title, and the sign-in area of the current sign-in state. */
-export function BarraTraspaso({ ctrl, context }: { ctrl: ProvTraspaso; context: ScreenContext }) {
+export function AppBar({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: ScreenContext; libre: Libre }) {
   const theme = useTheme();
   return (
     <Appbar.Header style={{ backgroundColor: theme.colors.surface }} mode="small" testID="barra">
@@ -21,12 +26,19 @@ export function BarraTraspaso({ ctrl, context }: { ctrl: ProvTraspaso; context: 
           Velorix
         </Text>
       </View>
-      {ctrl.haySesion ? <ConSesion ctrl={ctrl} context={context} /> : <SinSesion ctrl={ctrl} context={context} />}
+      {ctrl.haySesion ? (
+        <ConSesion ctrl={ctrl} context={context} libre={libre} />
+      ) : (
+        <SinSesion ctrl={ctrl} context={context} libre={libre} />
+      )}
     </Appbar.Header>
   );
 }
 
-function SinSesion({ ctrl, context }: { ctrl: ProvTraspaso; context: ScreenContext }) {
+function SinSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: ScreenContext; libre: Libre }) {
+  const entrar = () => {
+    if (libre()) void ctrl.cargarUsuario(context);
+  };
   return (
     <View style={styles.area}>
       <FormattedTextInput
@@ -40,14 +52,14 @@ function SinSesion({ ctrl, context }: { ctrl: ProvTraspaso; context: ScreenConte
         style={styles.pin}
         testID="campo-pin"
         accessibilityLabel="PIN Usuario"
-        onSubmitEditing={() => void ctrl.cargarUsuario(context)}
+        onSubmitEditing={entrar}
         right={
           <TextInput.Icon
             icon="magnify"
             forceTextInputFocus={false}
             accessibilityLabel="Buscar usuario"
             testID="boton-buscar-usuario"
-            onPress={() => void ctrl.cargarUsuario(context)}
+            onPress={entrar}
           />
         }
       />
@@ -57,7 +69,9 @@ function SinSesion({ ctrl, context }: { ctrl: ProvTraspaso; context: ScreenConte
           size={28}
           accessibilityLabel="Entrar con huella"
           testID="boton-huella"
-          onPress={() => void ctrl.intentarAutentificacion(context)}
+          onPress={() => {
+            if (libre()) void ctrl.intentarAutentificacion(context);
+          }}
         />
       ) : null}
     </View>
@@ -70,9 +84,9 @@ export function salir(ctrl: ProvTraspaso): void {
   ctrl.updateUsuario([]);
 }
 
-function ConSesion({ ctrl, context }: { ctrl: ProvTraspaso; context: ScreenContext }) {
+function ConSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: ScreenContext; libre: Libre }) {
   const [menu, setMenu] = useState(false);
-  const theme = useTheme();
+  const ventana = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.area, styles.alDerecha]}>
@@ -82,58 +96,71 @@ function ConSesion({ ctrl, context }: { ctrl: ProvTraspaso; context: ScreenConte
       <IconButton
         icon="dots-vertical"
         accessibilityLabel="Menú de usuario"
+        aria-haspopup="menu"
+        aria-expanded={menu}
         testID="boton-menu-usuario"
-        onPress={() => setMenu(true)}
+        onPress={() => {
+          if (libre()) setMenu(true);
+        }}
       />
-      <Modal
-        visible={menu}
-        transparent
-        animationType="fade"
-        statusBarTranslucent
-        onRequestClose={() => setMenu(false)}
-      >
-        <Pressable style={StyleSheet.absoluteFill} onPress={() => setMenu(false)} accessibilityLabel="Cerrar menú" />
-        <View
-          style={[styles.menu, { top: insets.top + 4, backgroundColor: theme.colors.elevation.level2 }]}
-          role="menu"
-          testID="menu-usuario"
+      {menu ? (
+        // Made only while open, at the bar's right end under it (the toolkit keeps it inside
+        // the window): it then needs no measuring and no earlier hide to finish.
+        <Menu
+          visible
+          onDismiss={() => setMenu(false)}
+          anchor={{ x: ventana.width, y: insets.top + 56 }}
+          overlayAccessibilityLabel="Cerrar menú"
+          testID="menu-usuario-capa"
         >
-          <Menu.Item
-            leadingIcon="fingerprint"
-            title="Vincular Biometricos"
-            style={styles.opcionMenu}
-            testID="menu-vincular"
-            onPress={() => {
+          <MenuUsuario
+            cerrar={() => setMenu(false)}
+            vincular={() => {
               setMenu(false);
               void ctrl.registrarBiometricos(context);
             }}
-          />
-          <Menu.Item
-            leadingIcon="exit-to-app"
-            title="Salir"
-            style={styles.opcionMenu}
-            testID="menu-salir"
-            onPress={() => {
+            salir={() => {
               setMenu(false);
               salir(ctrl);
             }}
           />
-        </View>
-      </Modal>
+        </Menu>
+      ) : null}
       <IconButton
         icon="file-outline"
-        iconColor={AZUL_GRIS}
+        iconColor={palette.blueGrey}
         accessibilityLabel="Nuevo documento"
         testID="boton-nuevo"
-        onPress={() => ctrl.limpiar()}
+        onPress={() => {
+          if (libre()) ctrl.limpiar();
+        }}
       />
       <IconButton
         icon="content-save"
-        iconColor={VERDE}
+        iconColor={palette.green}
         accessibilityLabel="Guardar traspaso"
         testID="boton-guardar"
-        onPress={() => void ctrl.guardarLista(context)}
+        onPress={() => {
+          if (libre()) void ctrl.guardarLista(context);
+        }}
       />
+    </View>
+  );
+}
+
+function MenuUsuario(props: { cerrar: () => void; vincular: () => void; salir: () => void }) {
+  const { ref } = useModalLayer(true, RANK_DIALOG, props.cerrar);
+  return (
+    <View ref={ref as never} role="menu" aria-label="Menú de usuario" testID="menu-usuario">
+      <Menu.Item
+        leadingIcon="fingerprint"
+        title="Vincular Biometricos"
+        accessibilityLabel="Vincular Biometricos"
+        style={styles.opcionMenu}
+        testID="menu-vincular"
+        onPress={props.vincular}
+      />
+      <Menu.Item leadingIcon="exit-to-app" title="Salir" accessibilityLabel="Salir" style={styles.opcionMenu} testID="menu-salir" onPress={props.salir} />
     </View>
   );
 }
@@ -144,19 +171,6 @@ const styles = StyleSheet.create({
   area: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', minWidth: 0 },
   alDerecha: { justifyContent: 'flex-end' },
   pin: { flex: 1, maxWidth: 240, marginBottom: 4 },
-  usuario: { color: AZUL, fontSize: 16, fontWeight: '500', flexShrink: 1 },
-  // Where the menu button stands, as a pop-up menu opens over its button.
-  menu: {
-    position: 'absolute',
-    right: 4,
-    minWidth: 200,
-    borderRadius: 4,
-    paddingVertical: 8,
-    elevation: 3,
-    shadowColor: '#000',
-    shadowOpacity: 0.2,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-  },
+  usuario: { color: palette.blue, fontSize: 16, fontWeight: '500', flexShrink: 1 },
   opcionMenu: { height: 48, maxWidth: 280 },
 });

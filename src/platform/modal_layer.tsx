@@ -1,0 +1,64 @@
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { captureFocus, coveredProps, setContentRoot } from './modal_focus';
+import { modalLayers, type OpenLayer } from './modal_layers';
+
+/**
+ * Registers a layer while `active`: from its first commit it is the top of the layers of its
+ * rank, takes the focus and makes the screen below unreachable. Put `ref` on the layer's own
+ * outer view. `onDismiss` is what a tap outside, Escape or the back action do.
+ */
+export function useModalLayer(active: boolean, rank: number, onDismiss?: () => void) {
+  const node = useRef<unknown>(null);
+  const dismiss = useRef(onDismiss);
+  useLayoutEffect(() => {
+    dismiss.current = onDismiss;
+  });
+  const [layer, setLayer] = useState<OpenLayer | null>(null);
+  const dismissable = onDismiss !== undefined;
+  useLayoutEffect(() => {
+    if (!active) return;
+    const l = modalLayers.add(
+      { node: () => node.current, rank, onDismiss: dismissable ? () => dismiss.current?.() : undefined },
+      captureFocus(),
+    );
+    setLayer(l);
+    return () => {
+      modalLayers.remove(l);
+      setLayer(null);
+    };
+  }, [active, rank, dismissable]);
+  const ref = useCallback((n: unknown) => {
+    node.current = n;
+  }, []);
+  const isTop = useSyncExternalStore(
+    (l) => modalLayers.subscribe(l),
+    () => layer !== null && modalLayers.top === layer,
+    () => false,
+  );
+  return { ref, isTop };
+}
+
+/** Whether any layer covers the screen. */
+export function useCovered(): boolean {
+  return useSyncExternalStore(
+    (l) => modalLayers.subscribe(l),
+    () => modalLayers.any,
+    () => false,
+  );
+}
+
+/**
+ * The screen's own content, which the layers cover. Only this wrapper re-renders when a layer
+ * opens or closes; its children are the same elements, so they do not.
+ */
+export function ModalContent(props: { children: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }) {
+  const covered = useCovered();
+  const ref = useCallback((n: unknown) => setContentRoot(n), []);
+  return (
+    <View ref={ref as never} style={props.style} testID={props.testID} {...coveredProps(covered)}>
+      {props.children}
+    </View>
+  );
+}
