@@ -13,6 +13,9 @@
 // BENCH_SECONDS (8, each phase), BENCH_RAW (raw searches, 20000), BENCH_LOG_ROUNDS (5) and
 // BENCH_LOG_SECONDS (3) for the logging comparison. CPU figures are the server's event-loop
 // thread per answer; on a busy machine they are steadier than the throughput.
+// BENCH_PG_URL (a PostgreSQL database whose user may create databases) adds the same search and
+// save phases on PostgreSQL, with one instance and with two on one database (BENCH_PG_POOL
+// connections each, 20), beside SQLite's figures. BENCH_SQLITE=0 leaves SQLite's logging rounds out.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -181,9 +184,9 @@ function cpuMs(pid) {
 }
 
 /** Starts the server with its output in a file (where logs would go), and waits until it listens. */
-async function startServer(dir, dbPath, logLevel) {
+async function startServer(dir, dbPath, logLevel, extraEnv = {}) {
   const port = await freePort();
-  const logFile = path.join(dir, `server-${logLevel}.log`);
+  const logFile = path.join(dir, `server-${logLevel}-${port}.log`);
   const out = fs.openSync(logFile, 'w');
   const started = Date.now();
   // Loaded in-process (not through tsx's launcher), so the child's pid is the server's own.
@@ -198,6 +201,7 @@ async function startServer(dir, dbPath, logLevel) {
       DEMO_PINS: PINS.join(','),
       LOG_LEVEL: logLevel,
       STATIC_DIR: path.join(dir, 'sin-web'),
+      ...extraEnv,
     },
     stdio: ['ignore', out, 'pipe'],
   });
@@ -226,13 +230,14 @@ async function startServer(dir, dbPath, logLevel) {
   };
 }
 
-/** Runs one phase over `clients` connections spread across client processes. */
+/** Runs one phase over `clients` connections spread across client processes (and across servers, given several). */
 async function phase(dir, server, name, kind, clients, extra = {}, seconds = SECONDS) {
-  const origin = server.origin;
-  const procs = Math.min(PROCS, clients);
+  const servers = [server].flat();
+  const procs = Math.max(Math.min(PROCS, clients), Math.min(servers.length, clients));
   const startAt = Date.now() + 700;
   const runs = Array.from({ length: procs }, (_, k) => {
     const connections = Math.floor(clients / procs) + (k < clients % procs ? 1 : 0);
+    const origin = servers[k % servers.length].origin;
     const jobFile = path.join(dir, `job-${k}.json`);
     const outFile = path.join(dir, `out-${k}.json`);
     fs.writeFileSync(jobFile, JSON.stringify({ kind, origin, connections, seconds, startAt, offset: k * 1_000_003, products: PRODUCTS, ...extra }));
@@ -241,9 +246,10 @@ async function phase(dir, server, name, kind, clients, extra = {}, seconds = SEC
       child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(fs.readFileSync(outFile, 'utf8'))) : reject(new Error(`cliente ${k}: ${code}`))));
     });
   });
-  const cpu0 = server.cpuMs();
+  const cpuAll = () => servers.reduce((sum, s) => sum + s.cpuMs(), 0);
+  const cpu0 = cpuAll();
   const outs = await Promise.all(runs);
-  const cpu = server.cpuMs() - cpu0;
+  const cpu = cpuAll() - cpu0;
   const latencies = outs.flatMap((o) => o.latencies).sort((a, b) => a - b);
   const statuses = {};
   for (const o of outs) for (const [s, c] of Object.entries(o.statuses)) statuses[s] = (statuses[s] ?? 0) + c;
@@ -308,6 +314,69 @@ async function signIn(origin) {
   return users;
 }
 
+/** The search and save phases on PostgreSQL, with one instance and then two on one database. */
+async function pgRuns(dir, sqlite) {
+  const pg = require('pg');
+  const admin = new pg.Client({ connectionString: process.env.BENCH_PG_URL });
+  await admin.connect();
+  const name = `velorix_bench_${Date.now()}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(process.env.BENCH_PG_URL);
+  url.pathname = `/${name}`;
+  const env = { DATABASE_URL: url.toString(), DB_POOL_SIZE: String(num('BENCH_PG_POOL', 20)) };
+  const servers = [];
+  try {
+    const settings = await admin.query("SELECT current_setting('fsync') AS f, current_setting('synchronous_commit') AS s, version() AS v");
+    const { f, s, v } = settings.rows[0];
+    console.log(`\nPostgreSQL (${v.split(' on ')[0]}; fsync=${f}, synchronous_commit=${s}), ${env.DB_POOL_SIZE} conexiones por instancia:`);
+    servers.push(await startServer(dir, '', 'silent', env));
+    console.log(`  instancia lista en ${(servers[0].startMs / 1000).toFixed(1)} s (esquema y datos de demostración nuevos)`);
+    const POOL = Math.min(PRODUCTS, 20_000);
+    const db = new pg.Client({ connectionString: env.DATABASE_URL });
+    await db.connect();
+    await db.query(
+      `INSERT INTO existencias (almacen_id, producto_id, cantidad_micro)
+       SELECT a, p, 1000000000000000 FROM unnest(ARRAY[101, 201]) AS a, generate_series(1, $1) AS p
+       ON CONFLICT (almacen_id, producto_id) DO UPDATE SET cantidad_micro = excluded.cantidad_micro`,
+      [POOL],
+    );
+    const pres = (
+      await db.query('SELECT producto_id, MIN(id)::int AS id FROM presentaciones WHERE producto_id <= $1 GROUP BY producto_id', [POOL])
+    ).rows.map((r) => [r.producto_id, r.id]);
+    await db.end();
+    const users = await signIn(servers[0].origin);
+    await phase(dir, servers, 'calentamiento', 'search', Math.min(CLIENTS, 8));
+    const runs = [
+      ['search1', 'búsqueda (mezcla)', 'search', 1],
+      ['search', 'búsqueda (mezcla)', 'search', CLIENTS],
+      ['nothing', 'búsqueda: cortas sin coincidencias', 'nothing', CLIENTS],
+      ['save', `guardar (${LINES} renglones)`, 'save', CLIENTS, { users, pool: POOL, pres }],
+    ];
+    const results = { 1: {}, 2: {} };
+    for (const count of [1, 2]) {
+      if (count === 2) {
+        servers.push(await startServer(dir, '', 'silent', env));
+        await phase(dir, servers, 'calentamiento', 'search', Math.min(CLIENTS, 8));
+      }
+      console.log(`\nPostgreSQL, ${count} instancia${count === 1 ? '' : 's'}:`);
+      for (const [key, label, kind, clients, extra] of runs) {
+        results[count][key] = await phase(dir, servers, label, kind, clients, extra);
+        report(results[count][key]);
+      }
+    }
+    console.log('\nSQLite frente a PostgreSQL (rendimiento, p50 / p99):');
+    const cell = (r) => (r ? `${r.throughput.toFixed(0)}/s ${r.p50.toFixed(2)} / ${r.p99.toFixed(2)} ms` : '-');
+    console.log(`  ${''.padEnd(34)} ${'SQLite'.padEnd(28)} ${'PostgreSQL, 1'.padEnd(28)} PostgreSQL, 2`);
+    for (const [key, label, , clients] of runs) {
+      console.log(`  ${`${label}, ${clients} cl`.padEnd(34)} ${cell(sqlite[key]).padEnd(28)} ${cell(results[1][key]).padEnd(28)} ${cell(results[2][key])}`);
+    }
+  } finally {
+    for (const s of servers) await s.stop();
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin.end();
+  }
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-bench-'));
   const dbPath = path.join(dir, 'bench.sqlite');
@@ -363,6 +432,11 @@ async function main() {
     ]) {
       results[key] = await phase(dir, server, name, kind, clients, extra);
       report(results[key]);
+    }
+
+    if (process.env.BENCH_PG_URL) {
+      await pgRuns(dir, results);
+      if (process.env.BENCH_SQLITE === '0') return;
     }
 
     // Logging: a second server on the same file at the default level, writing to a file. The two

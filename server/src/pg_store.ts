@@ -147,6 +147,8 @@ export class PgStore implements Store {
     const pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
+      // A request that finds the pool exhausted this long fails with a 500 rather than hanging.
+      connectionTimeoutMillis: 10_000,
       // BIGINT columns hold stock in millionths and numbers of transfers: safe as JS numbers.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -469,9 +471,10 @@ async function migrate(pool: pg.Pool, settings: StoreSettings): Promise<void> {
       await c.query(MIGRATIONS[v - 1]);
       await c.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v]);
     }
-    await trigramIndex(c);
     const empty = (await c.query('SELECT 1 FROM sucursales LIMIT 1')).rowCount === 0;
     if (empty) await fill(c, settings);
+    // Made after the demo data: one build over all rows is much faster than one row at a time.
+    await trigramIndex(c);
     await c.query('COMMIT');
   } catch (err) {
     await c.query('ROLLBACK').catch(() => {});
@@ -531,35 +534,137 @@ async function fill(c: pg.PoolClient, settings: StoreSettings): Promise<void> {
   await c.query('ANALYZE');
 }
 
-/** The save on PostgreSQL: the same checks, in the same order and with the same texts, as SQLite's full path. */
+interface Moved {
+  producto_id: number;
+  presentacion_id: number | null;
+  cantidad: number;
+  factor: number;
+  micro: number;
+}
+
+/**
+ * The save on PostgreSQL: the same checks, in the same order and with the same texts, as SQLite's.
+ * The header is checked in one query. A save whose lines are plainly fine takes its stock in one
+ * guarded UPDATE of all its rows; any other (or one whose stock fell short) runs the checks line by
+ * line for the first refusal's text. The transfer's row is written last, so a refusal spends no
+ * number of the sequence.
+ */
 async function saveTransfer(c: pg.PoolClient, t: TraspasoInput): Promise<{ numero: number; folio: string }> {
   const one = async <T>(text: string, params: unknown[]): Promise<T | undefined> =>
     params.some(outOfRange) ? undefined : ((await c.query(text, params)).rows[0] as T | undefined);
   const folio = checkDocument(t);
-  for (const [id, lado] of [
-    [t.sucursal_origen, 'origen'],
-    [t.sucursal_destino, 'destino'],
-  ] as [number, Lado][]) {
-    if (!(await one('SELECT 1 FROM sucursales WHERE id = $1', [id]))) throw new Refusal(refusals.sucursalNoExiste(lado));
-  }
-  for (const [id, sucursalId, lado] of [
-    [t.almacen_origen, t.sucursal_origen, 'origen'],
-    [t.almacen_destino, t.sucursal_destino, 'destino'],
-  ] as [number, number, Lado][]) {
-    const a = await one<{ sucursal_id: number }>('SELECT sucursal_id FROM almacenes WHERE id = $1', [id]);
-    if (!a) throw new Refusal(refusals.almacenNoExiste(lado));
-    if (a.sucursal_id !== sucursalId) throw new Refusal(refusals.almacenAjeno(lado));
+  const ids = [t.sucursal_origen, t.sucursal_destino, t.almacen_origen, t.almacen_destino, t.usuario];
+  const h = ids.some(outOfRange)
+    ? { so: false, sd: false, ao: null, ad: null, u: false }
+    : (
+        await c.query<{ so: boolean; sd: boolean; ao: number | null; ad: number | null; u: boolean }>(
+          `SELECT EXISTS (SELECT 1 FROM sucursales WHERE id = $1) AS so,
+                  EXISTS (SELECT 1 FROM sucursales WHERE id = $2) AS sd,
+                  (SELECT sucursal_id FROM almacenes WHERE id = $3) AS ao,
+                  (SELECT sucursal_id FROM almacenes WHERE id = $4) AS ad,
+                  EXISTS (SELECT 1 FROM usuarios WHERE id = $5) AS u`,
+          ids,
+        )
+      ).rows[0];
+  if (!h.so) throw new Refusal(refusals.sucursalNoExiste('origen'));
+  if (!h.sd) throw new Refusal(refusals.sucursalNoExiste('destino'));
+  for (const [sucursal, sucursalId, lado] of [
+    [h.ao, t.sucursal_origen, 'origen'],
+    [h.ad, t.sucursal_destino, 'destino'],
+  ] as [number | null, number, Lado][]) {
+    if (sucursal === null) throw new Refusal(refusals.almacenNoExiste(lado));
+    if (sucursal !== sucursalId) throw new Refusal(refusals.almacenAjeno(lado));
   }
   if (t.almacen_origen === t.almacen_destino) throw new Refusal(refusals.mismoAlmacen);
-  if (!(await one('SELECT 1 FROM usuarios WHERE id = $1', [t.usuario]))) throw new Refusal(refusals.usuarioNoExiste);
+  if (!h.u) throw new Refusal(refusals.usuarioNoExiste);
 
+  const moved = (await fastTake(c, t)) ?? (await fullTake(c, t, one));
+  // In product order, as the stock was taken: racing saves lock the rows in one order.
+  const byProduct = [...moved].sort((x, y) => x.producto_id - y.producto_id);
+  await c.query(
+    `INSERT INTO existencias (almacen_id, producto_id, cantidad_micro)
+     SELECT $1, p, m FROM unnest($2::bigint[], $3::bigint[]) AS v(p, m)
+     ON CONFLICT (almacen_id, producto_id) DO UPDATE SET cantidad_micro = existencias.cantidad_micro + excluded.cantidad_micro`,
+    [t.almacen_destino, byProduct.map((m) => m.producto_id), byProduct.map((m) => m.micro)],
+  );
   const numero = (await one<{ numero: number }>(
     `INSERT INTO traspasos (folio, sucursal_origen, almacen_origen, sucursal_destino, almacen_destino, usuario_id)
      VALUES ($1, $2, $3, $4, $5, $6) RETURNING numero`,
     [folio, t.sucursal_origen, t.almacen_origen, t.sucursal_destino, t.almacen_destino, t.usuario],
   ))!.numero;
+  await c.query(
+    `INSERT INTO traspaso_lineas
+       (traspaso_numero, renglon, producto_id, presentacion_id, cantidad, factor_embase, cantidad_micro)
+     SELECT $1, r, p, pr, q, f, m
+     FROM unnest($2::int[], $3::bigint[], $4::bigint[], $5::float8[], $6::float8[], $7::bigint[]) AS v(r, p, pr, q, f, m)`,
+    [
+      numero,
+      moved.map((_, i) => i + 1),
+      moved.map((m) => m.producto_id),
+      moved.map((m) => m.presentacion_id),
+      moved.map((m) => m.cantidad),
+      moved.map((m) => m.factor),
+      moved.map((m) => m.micro),
+    ],
+  );
+  return { numero, folio };
+}
+
+/** The lines of a plainly fine save, their stock taken; null (and nothing taken) for any other. */
+async function fastTake(c: pg.PoolClient, t: TraspasoInput): Promise<Moved[] | null> {
+  const lines = t.traspasos;
+  if (new Set(lines.map((l) => l.producto_id)).size !== lines.length) return null;
+  if (lines.some((l) => !(l.cantidad > 0) || !Number.isFinite(l.cantidad) || outOfRange(l.producto_id) || outOfRange(l.presentacion_id))) {
+    return null;
+  }
+  const withPres = lines.filter((l) => l.presentacion_id !== 0);
+  const factors = new Map<number, number>();
+  if (withPres.length > 0) {
+    const r = await c.query<{ producto_id: number; factor_embase: number }>(
+      `SELECT p.producto_id, p.factor_embase FROM presentaciones p
+       JOIN unnest($1::bigint[], $2::bigint[]) AS v(pres, prod) ON p.id = v.pres AND p.producto_id = v.prod`,
+      [withPres.map((l) => l.presentacion_id), withPres.map((l) => l.producto_id)],
+    );
+    for (const row of r.rows) factors.set(row.producto_id, row.factor_embase);
+    if (factors.size !== withPres.length) return null;
+  }
+  const moved: Moved[] = lines.map((l) => {
+    const factor = l.presentacion_id === 0 ? 1 : factors.get(l.producto_id)!;
+    return {
+      producto_id: l.producto_id,
+      presentacion_id: l.presentacion_id === 0 ? null : l.presentacion_id,
+      cantidad: l.cantidad,
+      factor,
+      micro: lineMicro(l.cantidad, factor),
+    };
+  });
+  if (moved.some((m) => m.micro < 1 || !Number.isSafeInteger(m.micro))) return null;
+  await c.query('SAVEPOINT rapido');
+  // Rows are taken in product order, which keeps the row locks of racing saves in one order.
+  const sorted = [...moved].sort((x, y) => x.producto_id - y.producto_id);
+  const taken = await c.query(
+    `UPDATE existencias e SET cantidad_micro = e.cantidad_micro - v.m
+     FROM unnest($2::bigint[], $3::bigint[]) AS v(p, m)
+     WHERE e.almacen_id = $1 AND e.producto_id = v.p AND e.cantidad_micro >= v.m`,
+    [t.almacen_origen, sorted.map((m) => m.producto_id), sorted.map((m) => m.micro)],
+  );
+  if (taken.rowCount === moved.length) {
+    await c.query('RELEASE SAVEPOINT rapido');
+    return moved;
+  }
+  await c.query('ROLLBACK TO SAVEPOINT rapido');
+  return null;
+}
+
+/** Line by line, as SQLite's full path: the first line that is refused gives the text. */
+async function fullTake(
+  c: pg.PoolClient,
+  t: TraspasoInput,
+  one: <T>(text: string, params: unknown[]) => Promise<T | undefined>,
+): Promise<Moved[]> {
+  const moved: Moved[] = [];
   const seen = new Set<number>();
-  for (const [i, l] of t.traspasos.entries()) {
+  for (const l of t.traspasos) {
     const p = await one<{ id: number; nombre: string; unidad: string }>('SELECT id, nombre, unidad FROM productos WHERE id = $1', [
       l.producto_id,
     ]);
@@ -595,17 +700,7 @@ async function saveTransfer(c: pg.PoolClient, t: TraspasoInput): Promise<{ numer
       ))?.cantidad_micro ?? 0;
       throw new Refusal(refusals.insuficiente(p, hay, micro));
     }
-    await c.query(
-      `INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES ($1, $2, $3)
-       ON CONFLICT (almacen_id, producto_id) DO UPDATE SET cantidad_micro = existencias.cantidad_micro + excluded.cantidad_micro`,
-      [t.almacen_destino, p.id, micro],
-    );
-    await c.query(
-      `INSERT INTO traspaso_lineas
-         (traspaso_numero, renglon, producto_id, presentacion_id, cantidad, factor_embase, cantidad_micro)
-       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
-      [numero, i + 1, p.id, l.presentacion_id === 0 ? null : l.presentacion_id, l.cantidad, factor, micro],
-    );
+    moved.push({ producto_id: p.id, presentacion_id: l.presentacion_id === 0 ? null : l.presentacion_id, cantidad: l.cantidad, factor, micro });
   }
-  return { numero, folio };
+  return moved;
 }

@@ -61,6 +61,12 @@ describe('settings from the environment', () => {
       trustProxy: ['10.0.0.0/8', '127.0.0.1'],
     });
     expect(readConfig({ CORS_ORIGINS: '' }).options.corsOrigins).toEqual([]);
+    // SQLite unless DATABASE_URL names a PostgreSQL database
+    expect(readConfig({}).options).toMatchObject({ databaseUrl: null, poolSize: 10 });
+    expect(readConfig({ DATABASE_URL: 'postgresql://u:p@db:5432/v', DB_POOL_SIZE: '25' }).options).toMatchObject({
+      databaseUrl: 'postgresql://u:p@db:5432/v',
+      poolSize: 25,
+    });
     expect([readConfig({ TRUST_PROXY: 'true' }), readConfig({ TRUST_PROXY: '2' })].map((c) => c.options.trustProxy)).toEqual([true, 2]);
   });
 
@@ -76,6 +82,8 @@ describe('settings from the environment', () => {
     [{ REQUIRE_SESSION: 'tal vez' }, /REQUIRE_SESSION/],
     [{ IDEMPOTENCY_KEY_HOURS: '1' }, /IDEMPOTENCY_KEY_HOURS/],
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
+    [{ DATABASE_URL: 'mysql://db/velorix' }, /DATABASE_URL/],
+    [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE/],
   ])('refuses %p', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });
