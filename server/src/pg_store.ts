@@ -213,6 +213,10 @@ export class PgStore implements Store {
     if (palabras.length === 0) return '[]';
     const limit = this.settings.searchLimit;
     const likes = palabras.map((_, i) => `busqueda LIKE $${i + 1} ESCAPE '\\'`).join(' AND ');
+    // With a word of three or more letters the trigram index finds the rows, then they are sorted
+    // ("id + 0" keeps the planner off walking the primary key, which it prefers on a uniform guess,
+    // though matching names lie together). Short words alone walk the key: common ones stop early.
+    const order = palabras.some((w) => [...w].length >= 3) ? 'id + 0' : 'id';
     const params: unknown[] = palabras.map((p) => `%${escapeLike(p)}%`);
     const exactParams = [texto.trim().toUpperCase(), texto.trim()];
     const n = params.length;
@@ -221,8 +225,8 @@ export class PgStore implements Store {
         ? `(SELECT 0 AS k, id, nombre, unidad, codigo_barras FROM productos
              WHERE codigo = $${n + 2} OR codigo_barras = $${n + 3} ORDER BY id LIMIT 1)
            UNION ALL
-           (SELECT 1, id, nombre, unidad, codigo_barras FROM productos WHERE ${likes} ORDER BY id LIMIT $${n + 1})`
-        : `SELECT 1 AS k, id, nombre, unidad, codigo_barras FROM productos WHERE ${likes} ORDER BY id LIMIT $${n + 1}`;
+           (SELECT 1, id, nombre, unidad, codigo_barras FROM productos WHERE ${likes} ORDER BY ${order} LIMIT $${n + 1})`
+        : `SELECT 1 AS k, id, nombre, unidad, codigo_barras FROM productos WHERE ${likes} ORDER BY ${order} LIMIT $${n + 1}`;
     const all = palabras.length === 1 ? [...params, limit + 1, ...exactParams] : [...params, limit + 1];
     const found = await this.rows<{ k: number; id: number; nombre: string; unidad: string; codigo_barras: string | null }>(sql, all);
     const exacto = found.find((r) => r.k === 0);
@@ -640,7 +644,14 @@ async function fastTake(c: pg.PoolClient, t: TraspasoInput): Promise<Moved[] | n
   });
   if (moved.some((m) => m.micro < 1 || !Number.isSafeInteger(m.micro))) return null;
   await c.query('SAVEPOINT rapido');
-  // Rows are taken in product order, which keeps the row locks of racing saves in one order.
+  // The stock rows of both warehouses are locked first, all in one order: saves that go opposite
+  // ways over the same products would otherwise each hold what the other waits for, and wait for
+  // the deadlock check (a second) before one is run again.
+  await c.query(
+    `SELECT 1 FROM existencias WHERE almacen_id = ANY($1::bigint[]) AND producto_id = ANY($2::bigint[])
+     ORDER BY almacen_id, producto_id FOR UPDATE`,
+    [[t.almacen_origen, t.almacen_destino], moved.map((m) => m.producto_id)],
+  );
   const sorted = [...moved].sort((x, y) => x.producto_id - y.producto_id);
   const taken = await c.query(
     `UPDATE existencias e SET cantidad_micro = e.cantidad_micro - v.m
