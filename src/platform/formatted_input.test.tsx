@@ -8,10 +8,6 @@ import type { TextInputFormatter } from './text_input_formatter';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-// Focus and blur start the label's animation, whose frames outlive the unmount by a moment; the
-// file waits for them, so none runs after the test environment is gone.
-afterAll(() => new Promise((done) => setTimeout(done, 600)));
-
 function montar(formatters: TextInputFormatter[], texto = '') {
   const controller = new TextEditingController(texto);
   render(
