@@ -1,6 +1,6 @@
 // Component tests (jest-expo). Listed before jest.setup.js: its clean-up then runs before the
 // console check of that file.
-/* global jest, afterEach */
+/* global jest, afterEach, afterAll */
 const { cleanup } = require('@testing-library/react-native/pure');
 
 // React Native's Jest preset stubs the native animation module and draws View and Text as mocked
@@ -22,4 +22,27 @@ jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
 // own clean-up comes later and finds nothing left to do.
 afterEach(() => {
   cleanup();
+});
+
+// With the JS driver, an animation runs frame by frame on requestAnimationFrame, and a label's
+// animation started by a focus or blur can outlive the unmount by a few frames. Each file waits
+// for its last frames, so none runs after the test environment is torn down.
+const pendingFrames = new Set();
+const requestFrame = global.requestAnimationFrame;
+const cancelFrame = global.cancelAnimationFrame;
+global.requestAnimationFrame = (callback) => {
+  const id = requestFrame((time) => {
+    pendingFrames.delete(id);
+    callback(time);
+  });
+  pendingFrames.add(id);
+  return id;
+};
+global.cancelAnimationFrame = (id) => {
+  pendingFrames.delete(id);
+  cancelFrame(id);
+};
+afterAll(async () => {
+  const until = Date.now() + 3000;
+  while (pendingFrames.size > 0 && Date.now() < until) await new Promise((done) => setTimeout(done, 16));
 });

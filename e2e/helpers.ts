@@ -129,3 +129,12 @@ export async function readyDocument(page: Page): Promise<void> {
 export function overlay(page: Page): Locator {
   return page.getByRole('progressbar', { name: 'Cargando' });
 }
+
+/** Searches by the field, as typed and sent with Enter, and waits for `nombre` to be the chosen product. */
+export async function searchProduct(page: Page, texto: string, nombre: string): Promise<void> {
+  const campo = page.getByLabel('Buscar Producto', { exact: true });
+  await campo.fill(texto);
+  await campo.press('Enter');
+  await expect(page.getByRole('combobox', { name: 'Productos' })).toContainText(nombre);
+  await expect(overlay(page)).toHaveCount(0);
+}

@@ -1,14 +1,22 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
+import * as LocalAuthModule from 'expo-local-authentication';
+import * as SecureStoreModule from 'expo-secure-store';
 import type { ComponentType } from 'react';
 
 import { main } from './main';
 import { ProvTraspaso } from './provider/prov_traspaso';
+import type * as FakeLocalAuth from '../__mocks__/expo-local-authentication';
+import type * as FakeSecureStore from '../__mocks__/expo-secure-store';
 
+// expo-secure-store and expo-local-authentication are the root __mocks__.
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('expo-secure-store', () => jest.requireActual('./provider/test_modulos').secureStoreFalso());
-jest.mock('expo-local-authentication', () => jest.requireActual('./provider/test_modulos').localAuthFalso());
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+beforeEach(() => {
+  (SecureStoreModule as unknown as typeof FakeSecureStore).resetFake();
+  (LocalAuthModule as unknown as typeof FakeLocalAuth).resetFake();
+});
 
 test('main registers one root that creates one controller, shared by every build of the screen', async () => {
   const vistos = new Set<ProvTraspaso>();

@@ -11,35 +11,18 @@ export type DialogRequest =
       onYes: (close: () => void) => unknown;
     };
 
-/**
- * The confirmation in the shape the controller still builds; taken as the `confirm` request.
- * @deprecated build `{ kind: 'confirm', title, noText, yesText, onYes }`.
- */
-export interface LegacyConfirmRequest {
-  kind: 'confirmar';
-  titulo: string;
-  textoNo: string;
-  textoSi: string;
-  onSi: (close: () => void) => unknown;
-}
-
 export interface DialogHandle {
   close(): void;
 }
 
 /** The screen's handle on its dialogs, handed to every operation that may show one. */
 export interface ScreenContext {
-  showDialog(request: DialogRequest | LegacyConfirmRequest): DialogHandle;
+  showDialog(request: DialogRequest): DialogHandle;
 }
 
 export interface OpenDialog {
   id: number;
   request: DialogRequest;
-}
-
-function normalise(r: DialogRequest | LegacyConfirmRequest): DialogRequest {
-  if (r.kind !== 'confirmar') return r;
-  return { kind: 'confirm', title: r.titulo, noText: r.textoNo, yesText: r.textoSi, onYes: r.onSi };
 }
 
 /** Open dialogs, oldest first (the newest is drawn on top). */
@@ -52,9 +35,9 @@ export class DialogStack implements ScreenContext {
     return this.dialogs;
   }
 
-  showDialog(request: DialogRequest | LegacyConfirmRequest): DialogHandle {
+  showDialog(request: DialogRequest): DialogHandle {
     const id = this.nextId++;
-    this.dialogs = [...this.dialogs, { id, request: normalise(request) }];
+    this.dialogs = [...this.dialogs, { id, request }];
     this.emit();
     return { close: () => this.close(id) };
   }

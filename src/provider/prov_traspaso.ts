@@ -711,12 +711,12 @@ export class ProvTraspaso extends ChangeNotifier {
       this.updateLoading(true);
       if (await this.auth.isEnrolled()) {
         context.showDialog({
-          kind: 'confirmar',
-          titulo: '¿Deseas utilizar autentificacion Biometrica con este PIN?',
-          textoNo: 'No',
-          textoSi: 'Agregar',
+          kind: 'confirm',
+          title: '¿Deseas utilizar autentificacion Biometrica con este PIN?',
+          noText: 'No',
+          yesText: 'Agregar',
           // No error handling here: a failed prompt leaves the dialog open for another try.
-          onSi: async (close) => {
+          onYes: async (close) => {
             autenticado = await this.auth.authenticate(RAZON_BIOMETRICA);
             if (autenticado) guardado = await this.guardarBiometricosAuth();
             close();

@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import * as LocalAuthModule from 'expo-local-authentication';
+import * as SecureStoreModule from 'expo-secure-store';
 import type { ComponentProps } from 'react';
 import { BackHandler, StyleSheet } from 'react-native';
 
@@ -7,10 +9,11 @@ import { ChangeNotifierProvider } from '../platform/controller_context';
 import { BASE_PATH, HttpFailure, request, type HttpAnswer } from '../platform/http';
 import { ProvTraspaso } from '../provider/prov_traspaso';
 import { Dlg } from '../provider/utilerias';
+import type * as FakeLocalAuth from '../../__mocks__/expo-local-authentication';
+import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
 import { NO_CAMERA_TEXT, NO_CAMERA_PERMISSION_TEXT } from './barcode_scan';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../provider/test_modulos').secureStoreFalso());
-jest.mock('expo-local-authentication', () => jest.requireActual('../provider/test_modulos').localAuthFalso());
+// expo-secure-store and expo-local-authentication are the root __mocks__.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('../platform/http', () => ({ ...jest.requireActual('../platform/http'), request: jest.fn() }));
 // The camera: a view that keeps its last props, so a test can play the reads it would report.
@@ -36,6 +39,8 @@ const ExpoCamera = jest.requireMock('expo-camera') as {
 };
 const Haptics = jest.requireMock('expo-haptics') as { impactAsync: jest.Mock };
 const requestMock = request as jest.MockedFunction<typeof request>;
+const SecureStore = SecureStoreModule as unknown as typeof FakeSecureStore;
+const LocalAuth = LocalAuthModule as unknown as typeof FakeLocalAuth;
 
 const permiso = (granted: boolean) => ({ granted, status: granted ? 'granted' : 'denied', canAskAgain: true, expires: 'never' });
 const CODIGO = '7500000000509';
@@ -44,6 +49,8 @@ let pedidos: string[];
 
 beforeEach(() => {
   process.env.EXPO_PUBLIC_SERVER_URL = 'http://127.0.0.1:9';
+  SecureStore.resetFake();
+  LocalAuth.resetFake();
   pedidos = [];
   ExpoCamera.camara.props = null;
   ExpoCamera.Camera.requestCameraPermissionsAsync.mockReset().mockResolvedValue(permiso(true));

@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import * as LocalAuthModule from 'expo-local-authentication';
+import * as SecureStoreModule from 'expo-secure-store';
 import { StrictMode } from 'react';
 import { BackHandler, Keyboard, StyleSheet } from 'react-native';
 
@@ -9,15 +11,17 @@ import { BASE_PATH, HttpFailure, request, type HttpAnswer } from '../platform/ht
 import type { JsonObject, JsonValue } from '../platform/json';
 import { ProvTraspaso } from '../provider/prov_traspaso';
 import { Dlg } from '../provider/utilerias';
+import type * as FakeLocalAuth from '../../__mocks__/expo-local-authentication';
+import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
 import { limpiezaCantidad } from './view_traspaso';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../provider/test_modulos').secureStoreFalso());
-jest.mock('expo-local-authentication', () => jest.requireActual('../provider/test_modulos').localAuthFalso());
+// expo-secure-store and expo-local-authentication are the root __mocks__.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 // The jest-expo preset replaces fetch: the server is answered at the request function instead.
 jest.mock('../platform/http', () => ({ ...jest.requireActual('../platform/http'), request: jest.fn() }));
 
-const SecureStore = jest.requireMock('expo-secure-store') as { entradas: Map<string, string> };
+const SecureStore = SecureStoreModule as unknown as typeof FakeSecureStore;
+const LocalAuth = LocalAuthModule as unknown as typeof FakeLocalAuth;
 const requestMock = request as jest.MockedFunction<typeof request>;
 
 // ---- the server ----
@@ -62,7 +66,8 @@ function servidorBase(): Record<string, Manejador> {
 
 beforeEach(() => {
   process.env.EXPO_PUBLIC_SERVER_URL = 'http://127.0.0.1:9';
-  SecureStore.entradas.clear();
+  SecureStore.resetFake();
+  LocalAuth.resetFake();
   rutas = servidorBase();
   pedidos = [];
   requestMock.mockReset();
@@ -220,7 +225,7 @@ describe('start-up', () => {
   });
 
   test('a stored "true" shows the fingerprint button only once the store has answered', async () => {
-    SecureStore.entradas.set('permisoBiometrico', 'true');
+    SecureStore.entries.set('permisoBiometrico', 'true');
     const ctrl = new ProvTraspaso();
     let leer!: () => void;
     const real = ctrl.storage.read;
