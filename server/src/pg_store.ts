@@ -275,8 +275,7 @@ export class PgStore implements Store {
         c.release();
         return answer;
       } catch (err) {
-        await c.query('ROLLBACK').catch(() => {});
-        c.release();
+        c.release(!(await rolledBack(c)));
         // Two saves that take the same products in another order may deadlock; one runs again.
         if (!retriable(err) || attempt >= 5) throw err;
       }
@@ -360,12 +359,11 @@ export class PgStore implements Store {
       await c.query('SELECT pg_advisory_xact_lock($1)', [PIN_LOCK]);
       const value = await fn(c);
       await c.query('COMMIT');
+      c.release();
       return value;
     } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
+      c.release(!(await rolledBack(c)));
       throw err;
-    } finally {
-      c.release();
     }
   }
 
@@ -480,12 +478,19 @@ async function migrate(pool: pg.Pool, settings: StoreSettings): Promise<void> {
     // Made after the demo data: one build over all rows is much faster than one row at a time.
     await trigramIndex(c);
     await c.query('COMMIT');
-  } catch (err) {
-    await c.query('ROLLBACK').catch(() => {});
-    throw err;
-  } finally {
     c.release();
+  } catch (err) {
+    c.release(!(await rolledBack(c)));
+    throw err;
   }
+}
+
+/** Rolls back after a failure; false when the connection itself is broken (it is then dropped, not pooled). */
+function rolledBack(c: pg.PoolClient): Promise<boolean> {
+  return c.query('ROLLBACK').then(
+    () => true,
+    () => false,
+  );
 }
 
 /**
