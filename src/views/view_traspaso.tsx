@@ -190,7 +190,7 @@ export function ViewTraspaso() {
           </View>
         </View>
       </ModalContent>
-      {/* The overlay's portal is made first, so every dialog's portal stands above it. */}
+      {/* Over the screen, app bar included; every portal (dialogs, menus, lists) stands above it. */}
       <BusyOverlay ctrl={ctrl} iniciado={iniciado} />
       {escaneando ? (
         <Portal>
@@ -464,7 +464,8 @@ const CajaLista = memo(function CajaLista(props: { ctrl: ProvTraspaso; eliminar:
 const BusyOverlay = memo(function BusyOverlay({ iniciado }: { ctrl: ProvTraspaso; iniciado: RefObject<boolean> }) {
   const ocupado = useCallback<Slice<ProvTraspaso>>((c) => [c.loading || !iniciado.current], [iniciado]);
   const ctrl = useController<ProvTraspaso>(ocupado);
-  return <Portal>{ctrl.loading || !iniciado.current ? <CapaOcupado /> : null}</Portal>;
+  // A child of the screen, not a portal: coming and going it renders no portal host either.
+  return ctrl.loading || !iniciado.current ? <CapaOcupado /> : null;
 });
 
 function CapaOcupado() {
