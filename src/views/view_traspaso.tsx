@@ -327,12 +327,12 @@ const CajaProductos = memo(function CajaProductos(props: {
     // is in, its text is selected.
     void ctrl.cargaProductos(context).then(irABusqueda);
   };
-  const agregar = () => {
+  const agregar = useCallback(() => {
     if (!libre()) return;
     const primera = ctrl.traspasos[0];
     ctrl.addInsumos(context);
     if (ctrl.traspasos[0] !== primera) irABusqueda();
-  };
+  }, [ctrl, context, libre, irABusqueda]);
   const alToqueCantidad = () => {
     toqueEnCantidadRef.current = true;
     return false;
@@ -374,7 +374,7 @@ const CajaProductos = memo(function CajaProductos(props: {
             />
           }
         />
-        <ScanButton onPress={props.escanear} />
+        <BotonEscanear onPress={props.escanear} />
       </View>
       <View style={styles.espacio} />
       <Selector
@@ -421,18 +421,27 @@ const CajaProductos = memo(function CajaProductos(props: {
             onSubmitEditing={() => limpiezaCantidad(ctrl)}
           />
         </View>
-        <Button
-          mode="contained"
-          icon={IconoAgregar}
-          style={styles.agregar}
-          contentStyle={styles.agregarContenido}
-          testID="boton-agregar"
-          onPress={agregar}
-        >
-          Agregar
-        </Button>
+        <BotonAgregar onPress={agregar} />
       </View>
     </TitledBox>
+  );
+});
+
+// The buttons do not change with what the box shows: a change of the box leaves them alone.
+const BotonEscanear = memo(ScanButton);
+
+const BotonAgregar = memo(function BotonAgregar({ onPress }: { onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      icon={IconoAgregar}
+      style={styles.agregar}
+      contentStyle={styles.agregarContenido}
+      testID="boton-agregar"
+      onPress={onPress}
+    >
+      Agregar
+    </Button>
   );
 });
 
