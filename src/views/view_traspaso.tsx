@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { BackHandler, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator as IndicadorDeLaPlataforma, BackHandler, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useController, useRebuildRequest, type Slice } from '../platform/controller_context';
@@ -496,7 +496,13 @@ function CapaOcupado() {
       testID="capa-ocupado"
     >
       <Decorativo>
-        <ActivityIndicator color={palette.orange} size={40} />
+        {Platform.OS === 'web' ? (
+          // The browser's own turns by a style animation; the toolkit's renders every frame.
+          // Its ring, drawn in a 32-unit box with a line of 4, has a line of 4 at this size.
+          <IndicadorDeLaPlataforma color={palette.orange} size={32} />
+        ) : (
+          <ActivityIndicator color={palette.orange} size={40} />
+        )}
       </Decorativo>
     </View>
   );
