@@ -37,11 +37,15 @@ const VIEWPORT = { width: 412, height: 915 };
 
 // ---------- builds ----------
 
+// An export reads no .env file, so the app gets a server address here; the harness answers its
+// API inside the browser whatever the host.
+const SERVER_URL = process.env.EXPO_PUBLIC_SERVER_URL ?? 'http://localhost:8080';
+
 function build(projectDir, outDir) {
   const r = spawnSync(
     process.execPath,
     [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '-p', 'web', '--output-dir', outDir, '--clear'],
-    { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1' } },
+    { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, CI: '1', EXPO_PUBLIC_SERVER_URL: SERVER_URL } },
   );
   if (r.status !== 0) throw new Error(`expo export failed in ${projectDir}`);
 }

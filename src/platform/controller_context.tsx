@@ -1,53 +1,52 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useReducer, useState, type ReactNode } from 'react';
 
 import type { ChangeNotifier } from './change_notifier';
 
+/** What a component draws of the controller, as a flat list of values compared one by one. */
+export type Slice<T> = (controller: T) => readonly unknown[];
+
+function sameSlice(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
+}
+
 /**
- * A controller seen as an external store whose snapshot is a count of folded notifications:
- * every notification of one event-loop step is folded into one step of the count, taken in a
- * timer, so a flag set and cleared in the same step is never drawn.
+ * The components that draw a controller, told of each of its notifications at once. They ask
+ * React for a render in the same task, so React batches every update made in one event handler
+ * (the text boxes' own as well) into one commit, and the updates of one task outside events
+ * into one render: a flag set and cleared in one step is never drawn. A component that watches
+ * a slice renders only when its slice has changed.
  */
-class FoldedStore {
-  private version = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly subscribers = new Set<() => void>();
+class Watchers {
+  private readonly checks = new Set<() => void>();
 
   constructor(private readonly controller: ChangeNotifier) {}
 
-  subscribe = (onChange: () => void): (() => void) => {
-    this.subscribers.add(onChange);
-    if (this.subscribers.size === 1) this.controller.addListener(this.notified);
+  add(check: () => void): () => void {
+    this.checks.add(check);
+    if (this.checks.size === 1) this.controller.addListener(this.recheck);
     return () => {
-      this.subscribers.delete(onChange);
-      if (this.subscribers.size === 0) {
-        this.controller.removeListener(this.notified);
-        if (this.timer !== null) clearTimeout(this.timer);
-        this.timer = null;
-      }
+      this.checks.delete(check);
+      if (this.checks.size === 0) this.controller.removeListener(this.recheck);
     };
-  };
+  }
 
-  getSnapshot = (): number => this.version;
-
-  private notified = (): void => {
-    if (this.timer !== null) return;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.version++;
-      for (const onChange of [...this.subscribers]) onChange();
-    }, 0);
+  /** Every watcher looks again: after a notification, or on the screen's own rebuild request. */
+  recheck = (): void => {
+    for (const check of [...this.checks]) check();
   };
 }
 
-const stores = new WeakMap<ChangeNotifier, FoldedStore>();
+const watchers = new WeakMap<ChangeNotifier, Watchers>();
 
-function storeOf(controller: ChangeNotifier): FoldedStore {
-  let store = stores.get(controller);
-  if (store === undefined) {
-    store = new FoldedStore(controller);
-    stores.set(controller, store);
+function watchersOf(controller: ChangeNotifier): Watchers {
+  let w = watchers.get(controller);
+  if (w === undefined) {
+    w = new Watchers(controller);
+    watchers.set(controller, w);
   }
-  return store;
+  return w;
 }
 
 interface Holder {
@@ -87,15 +86,63 @@ export function ChangeNotifierProvider<T extends ChangeNotifier>(props: {
   return <ControllerContext.Provider value={holder}>{props.children}</ControllerContext.Provider>;
 }
 
-/**
- * Looks up the shared controller and subscribes the calling component to it. Notifications
- * within one event-loop step are folded into one render.
- */
-export function useController<T extends ChangeNotifier>(): T {
+function useHolder(): Holder {
   const holder = useContext(ControllerContext);
   if (holder === null) throw new Error('useController fuera de ChangeNotifierProvider');
-  const controller = holder.get() as T;
-  const store = storeOf(controller);
-  useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  return holder;
+}
+
+/**
+ * Looks up the shared controller and subscribes the calling component to it. Without `slice`
+ * every notification renders it; with `slice` only a notification after which the slice holds
+ * other values. `slice` must be a stable function (made once, outside the component). The
+ * notifications of one task are folded into one render.
+ */
+export function useController<T extends ChangeNotifier>(slice?: Slice<T>): T {
+  const controller = useHolder().get() as T;
+  const [, dibujar] = useReducer((n: number) => n + 1, 0);
+  // The slice last seen, compared here and not in React, so that a look that finds the same
+  // values asks React for nothing at all.
+  const [cambio] = useState(() => cambioDesde(slice === undefined ? null : leer(slice, controller)));
+  useEffect(() => {
+    const mirar = () => {
+      if (slice === undefined) {
+        dibujar();
+        return;
+      }
+      if (cambio(leer(slice, controller))) dibujar();
+    };
+    const quitar = watchersOf(controller).add(mirar);
+    // A change between the render and this subscription.
+    if (slice !== undefined) mirar();
+    return quitar;
+  }, [controller, slice, cambio]);
   return controller;
+}
+
+/** Tells whether a slice differs from the one seen before, and keeps it as the one seen. */
+function cambioDesde(inicial: readonly unknown[] | null): (ahora: readonly unknown[]) => boolean {
+  let visto = inicial;
+  return (ahora) => {
+    if (visto !== null && sameSlice(visto, ahora)) return false;
+    visto = ahora;
+    return true;
+  };
+}
+
+/** A slice that fails to read is a change: the render reads the same fields and meets the failure there. */
+function leer<T>(slice: Slice<T>, controller: T): readonly unknown[] {
+  try {
+    return slice(controller);
+  } catch {
+    return [{}];
+  }
+}
+
+/**
+ * The screen's own rebuild request: every component that draws the controller looks at it
+ * again, without a notification of the controller.
+ */
+export function useRebuildRequest(): () => void {
+  return watchersOf(useHolder().get()).recheck;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type ComponentProps, type Ref } from 'react';
+import { useEffect, useReducer, useRef, type ComponentProps, type Ref } from 'react';
 import type { NativeSyntheticEvent, TextInputChangeEventData, TextInputSelectionChangeEventData } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
@@ -28,6 +28,21 @@ function withinText(sel: TextSelection, text: string): boolean {
   return sel.start >= 0 && sel.end >= 0 && sel.start <= text.length && sel.end <= text.length;
 }
 
+interface Cursor {
+  forzada: TextSelection | null;
+  /** Counts the redraws asked for, so a redraw is a new state even with the same cursor. */
+  dibujos: number;
+}
+
+const INICIAL: Cursor = { forzada: null, dibujos: 0 };
+
+/** `forzada` left out keeps the cursor; `dibujar` false changes nothing when the cursor is the same. */
+function reducirCursor(estado: Cursor, cambio: { dibujar: boolean; forzada?: TextSelection | null }): Cursor {
+  const forzada = cambio.forzada === undefined ? estado.forzada : cambio.forzada;
+  if (!cambio.dibujar && forzada === estado.forzada) return estado;
+  return { forzada, dibujos: cambio.dibujar ? estado.dibujos + 1 : estado.dibujos };
+}
+
 /**
  * A Paper text box bound to a TextEditingController, running a formatter list on each edit
  * with the edit's selection. The box is controlled: a refused edit puts the old text and
@@ -36,16 +51,15 @@ function withinText(sel: TextSelection, text: string): boolean {
  */
 export function FormattedTextInput(props: FormattedTextInputProps) {
   const { controller, formatters, ref, mode = 'outlined', ...rest } = props;
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
   // The cursor the box is told to take: after a formatter changed an edit, or after the
   // program set the text. Otherwise the box keeps its own, so a tap places the cursor freely.
-  const [forzada, setForzada] = useState<TextSelection | null>(null);
+  // One state for the cursor and the text's redraw, so each change is one update.
+  const [{ forzada }, cambiar] = useReducer(reducirCursor, INICIAL);
   const propia = useRef(false);
 
   useEffect(() => {
     const alCambiar = () => {
-      if (!propia.current) setForzada({ ...controller.selection });
-      rerender();
+      cambiar(propia.current ? { dibujar: true } : { dibujar: true, forzada: { ...controller.selection } });
     };
     controller.addListener(alCambiar);
     return () => controller.removeListener(alCambiar);
@@ -74,9 +88,8 @@ export function FormattedTextInput(props: FormattedTextInputProps) {
     }
     // Only an edit whose text the formatters changed gets its cursor dictated: any other edit
     // already stands where the clerk left it, and dictating it would fight the next tap.
-    setForzada(result.text !== newText ? { ...sel } : null);
     // Also when nothing changed in the holder (a refused edit): the box must get its text back.
-    rerender();
+    cambiar({ dibujar: true, forzada: result.text !== newText ? { ...sel } : null });
   };
 
   const onSelectionChange = (e: NativeSyntheticEvent<TextInputSelectionChangeEventData>) => {
@@ -89,7 +102,7 @@ export function FormattedTextInput(props: FormattedTextInputProps) {
       propia.current = false;
     }
     // The box now stands where the clerk put it; stop dictating an older cursor.
-    setForzada(null);
+    cambiar({ dibujar: false, forzada: null });
   };
 
   const text = controller.text;

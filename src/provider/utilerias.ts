@@ -31,14 +31,17 @@ export class Utilerias {
     if (!NUMERO.test(limpio)) return texto;
     const valor = Number(limpio);
     if (!Number.isFinite(valor)) return texto;
-    return new Intl.NumberFormat('en-US', {
-      minimumIntegerDigits: 1,
-      minimumFractionDigits: 1,
-      maximumFractionDigits: 2,
-      useGrouping: true,
-    }).format(valor);
+    return DECIMAL.format(valor);
   }
 }
+
+// Made once: a number format costs far more to build than to use, and a list shows many.
+const DECIMAL = new Intl.NumberFormat('en-US', {
+  minimumIntegerDigits: 1,
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 2,
+  useGrouping: true,
+});
 
 const NUMERO = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
 

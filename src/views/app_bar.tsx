@@ -1,8 +1,9 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useController, type Slice } from '../platform/controller_context';
 import type { ScreenContext } from '../platform/dialog_stack';
 import { FormattedTextInput } from '../platform/formatted_input';
 import { useModalLayer } from '../platform/modal_layer';
@@ -13,8 +14,12 @@ import { palette } from '../theme/theme';
 /** The screen's guard: a control acts only while nothing is busy and no dialog is open. */
 export type Libre = () => boolean;
 
+// What the bar draws of the controller; it renders again only when this changes.
+const BARRA: Slice<ProvTraspaso> = (c) => [c.haySesion, c.nombreUsuario, c.useBiometrics];
+
 /** The app bar: the two-line title, and the sign-in area of the current sign-in state. */
-export function AppBar({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: ScreenContext; libre: Libre }) {
+export const AppBar = memo(function AppBar({ context, libre }: { ctrl: ProvTraspaso; context: ScreenContext; libre: Libre }) {
+  const ctrl = useController<ProvTraspaso>(BARRA);
   const theme = useTheme();
   return (
     <Appbar.Header style={{ backgroundColor: theme.colors.surface }} mode="small" testID="barra">
@@ -33,7 +38,7 @@ export function AppBar({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: 
       )}
     </Appbar.Header>
   );
-}
+});
 
 function SinSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: ScreenContext; libre: Libre }) {
   const entrar = () => {

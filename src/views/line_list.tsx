@@ -75,15 +75,10 @@ export function LineList(props: { mensajeGuardado: string; traspasos: LineaTrasp
         initialNumToRender={8}
         maxToRenderPerBatch={8}
         windowSize={5}
-        ItemSeparatorComponent={Separator}
         renderItem={renderItem}
       />
     </NoOuterScroll>
   );
-}
-
-function Separator() {
-  return <View style={styles.separator} />;
 }
 
 const DELETE_ICON = <Icon source="delete" size={18} color={palette.red} />;
@@ -137,8 +132,9 @@ const styles = StyleSheet.create({
   success: { color: palette.green, fontSize: 26, marginTop: 20, textAlign: 'center' },
   message: { color: palette.red, fontSize: 26, textAlign: 'center' },
   list: { flexShrink: 1 },
-  separator: { height: 8 },
+  // Cards stand 8 apart through their own margin: no separator elements to render with them.
   card: {
+    marginBottom: 8,
     flexDirection: 'row',
     borderRadius: 10,
     overflow: 'hidden',

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { BackHandler, Keyboard, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { ActivityIndicator as IndicadorDeLaPlataforma, BackHandler, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { useController } from '../platform/controller_context';
+import { useController, useRebuildRequest, type Slice } from '../platform/controller_context';
 import { DialogStack, type ScreenContext } from '../platform/dialog_stack';
 import { DialogHost } from '../platform/dialogs';
 import { FormattedTextInput, type TextInputHandle } from '../platform/formatted_input';
@@ -12,7 +12,7 @@ import { focusHolderStyle } from '../platform/modal_focus';
 import { ModalContent, useModalLayer } from '../platform/modal_layer';
 import { modalLayers, RANK_BUSY } from '../platform/modal_layers';
 import type { TextEditingController } from '../platform/text_field';
-import type { ProvTraspaso } from '../provider/prov_traspaso';
+import type { Opcion, ProvTraspaso } from '../provider/prov_traspaso';
 import { filtroDecimal, NumericalRangeFormatter, UpperCaseTextFormatter } from '../provider/utilerias';
 import { AppBar } from './app_bar';
 import { ScanButton, searchScannedCode, BarcodeScanner } from './barcode_scan';
@@ -67,12 +67,42 @@ function Decorativo({ children }: { children: ReactNode }) {
   );
 }
 
+/** The options of a list as values to compare: their count, then each record and label. */
+function opciones(lista: readonly Opcion[]): unknown[] {
+  const out: unknown[] = [lista.length];
+  for (const o of lista) out.push(o.valor, o.etiqueta);
+  return out;
+}
+
+// What each part of the screen draws of the controller: a part renders again only when its
+// slice changes, so a notification renders just the parts whose fields it changed.
+const NADA: Slice<ProvTraspaso> = () => [];
+const SUCURSALES: Slice<ProvTraspaso> = (c) => [
+  ...opciones(c.sucursales),
+  c.sucursalOrigen,
+  c.sucursalDestino,
+  ...opciones(c.almacenesOrigen),
+  c.almacenOrigen,
+  ...opciones(c.almacenesDestino),
+  c.almacenDestino,
+];
+const PRODUCTOS: Slice<ProvTraspaso> = (c) => [
+  ...opciones(c.productos),
+  c.producto,
+  c.datosProducto,
+  c.textoDisponible,
+  ...opciones(c.productoPresentaciones),
+  c.productoPresentacion,
+  c.cantidadDisponible,
+];
+// The controller changes its lines array in place too, always changing its length.
+const LISTA: Slice<ProvTraspaso> = (c) => [c.mensajeGuardado, c.traspasos, c.traspasos.length];
+
 /** The transfer screen. It holds nothing of its own but the controller, read at every build. */
 export function ViewTraspaso() {
-  const ctrl = useController<ProvTraspaso>();
+  // The screen's parts watch the controller themselves; the frame around them does not.
+  const ctrl = useController<ProvTraspaso>(NADA);
   const theme = useTheme();
-  // The screen's own rebuild request, used by the branch and warehouse pickers.
-  const [, reconstruir] = useReducer((n: number) => n + 1, 0);
   // The screen's context: the dialogs it shows, drawn above everything else.
   const [dialogos] = useState(() => new DialogStack());
   const context: ScreenContext = dialogos;
@@ -85,36 +115,18 @@ export function ViewTraspaso() {
   // overlay is drawn. Every operation that sets `loading` sets it before it first waits.
   const libre = useCallback(() => !ctrl.loading && dialogos.open.length === 0 && !modalLayers.any, [ctrl, dialogos]);
   // A picker's choice comes from its own open list.
-  const eleccionLibre = () => !ctrl.loading && dialogos.open.length === 0;
+  const eleccionLibre = useCallback(() => !ctrl.loading && dialogos.open.length === 0, [ctrl, dialogos]);
 
   // The browser asks before a reload or a close drops a document with lines or a folio.
   useLeaveGuard(() => ctrl.traspasos.length > 0 || ctrl.folioFisico.text !== '');
 
-  const irABusqueda = () => {
+  const irABusqueda = useCallback(() => {
     seleccionarTodo(ctrl.busquedaProducto);
     modalLayers.focusWhenFree(() => busqueda.current?.focus());
-  };
-  const buscar = () => {
-    if (!libre()) return;
-    // The field keeps the focus (also under the overlay, which gives it back); when the answer
-    // is in, its text is selected.
-    void ctrl.cargaProductos(context).then(irABusqueda);
-  };
-  const agregar = () => {
-    if (!libre()) return;
-    const primera = ctrl.traspasos[0];
-    ctrl.addInsumos(context);
-    if (ctrl.traspasos[0] !== primera) irABusqueda();
-  };
-
-  // When a product's stock is shown, the quantity comes next.
-  const datos = ctrl.datosProducto;
-  const datosVistos = useRef(datos);
-  useEffect(() => {
-    if (datos === datosVistos.current) return;
-    datosVistos.current = datos;
-    if (datos !== null) modalLayers.focusWhenFree(() => cantidad.current?.focus());
-  }, [datos]);
+  }, [ctrl]);
+  const escanear = useCallback(() => {
+    if (libre()) setEscaneando(true);
+  }, [libre]);
 
   const iniciado = useRef(false);
   useEffect(() => {
@@ -137,10 +149,6 @@ export function ViewTraspaso() {
     });
     return false;
   };
-  const alToqueCantidad = () => {
-    toqueEnCantidad.current = true;
-    return false;
-  };
 
   const eliminar = useCallback(
     (posicion: number) => {
@@ -161,188 +169,20 @@ export function ViewTraspaso() {
               keyboardShouldPersistTaps="always"
               testID="formulario"
             >
-              <TitledBox titulo="Sucursales">
-                <View style={styles.fila}>
-                  <Selector
-                    hint="Sucursal Origen"
-                    conEtiqueta
-                    testID="selector-sucursal-origen"
-                    opciones={ctrl.sucursales}
-                    actual={ctrl.sucursalOrigen}
-                    libre={libre}
-                    elegir={(r) => {
-                      if (!eleccionLibre()) return;
-                      void ctrl.elegirSucursalOrigen(context, r);
-                      reconstruir();
-                    }}
-                  />
-                  <Text style={styles.barra}>/</Text>
-                  <Selector
-                    hint="Almacen Origen"
-                    conEtiqueta
-                    testID="selector-almacen-origen"
-                    opciones={ctrl.almacenesOrigen}
-                    actual={ctrl.almacenOrigen}
-                    libre={libre}
-                    elegir={(r) => {
-                      if (!eleccionLibre()) return;
-                      ctrl.elegirAlmacenOrigen(r);
-                      reconstruir();
-                    }}
-                  />
-                </View>
-                <View style={styles.fila}>
-                  <Selector
-                    hint="Sucursal Destino"
-                    conEtiqueta
-                    testID="selector-sucursal-destino"
-                    opciones={ctrl.sucursales}
-                    actual={ctrl.sucursalDestino}
-                    libre={libre}
-                    elegir={(r) => {
-                      if (!eleccionLibre()) return;
-                      void ctrl.elegirSucursalDestino(context, r);
-                      reconstruir();
-                    }}
-                  />
-                  <Text style={styles.barra}>/</Text>
-                  <Selector
-                    hint="Almacen Destino"
-                    conEtiqueta
-                    testID="selector-almacen-destino"
-                    opciones={ctrl.almacenesDestino}
-                    actual={ctrl.almacenDestino}
-                    libre={libre}
-                    elegir={(r) => {
-                      if (!eleccionLibre()) return;
-                      ctrl.elegirAlmacenDestino(r);
-                      reconstruir();
-                    }}
-                  />
-                </View>
-                <View style={[styles.fila, styles.filaFolio]}>
-                  <View style={styles.iconoFolio}>
-                    <Decorativo>
-                      <Icon source="file-document-outline" size={28} color={theme.colors.primary} />
-                    </Decorativo>
-                  </View>
-                  <FormattedTextInput
-                    controller={ctrl.folioFisico}
-                    formatters={[new UpperCaseTextFormatter()]}
-                    label="Folio Físico"
-                    accessibilityLabel="Folio Físico"
-                    testID="campo-folio"
-                    keyboardType="default"
-                    autoCorrect={false}
-                    textColor={palette.red}
-                    style={styles.campoFlexible}
-                  />
-                </View>
-              </TitledBox>
-
-              <TitledBox titulo="Productos">
-                <View style={styles.filaBusqueda}>
-                  <FormattedTextInput
-                    ref={busqueda}
-                    controller={ctrl.busquedaProducto}
-                    label="Buscar Producto"
-                    accessibilityLabel="Buscar Producto"
-                    testID="campo-busqueda"
-                    keyboardType="default"
-                    returnKeyType="search"
-                    autoCorrect={false}
-                    // A scanner types the code and Enter: the field keeps the focus for the next one.
-                    blurOnSubmit={false}
-                    onSubmitEditing={buscar}
-                    style={styles.campoFlexible}
-                    right={
-                      <TextInput.Icon
-                        icon="magnify"
-                        color={palette.blueGrey}
-                        forceTextInputFocus={false}
-                        accessibilityLabel="Buscar producto"
-                        testID="boton-buscar-producto"
-                        onPress={buscar}
-                      />
-                    }
-                  />
-                  <ScanButton
-                    onPress={() => {
-                      if (libre()) setEscaneando(true);
-                    }}
-                  />
-                </View>
-                <View style={styles.espacio} />
-                <Selector
-                  hint="Productos"
-                  testID="selector-producto"
-                  opciones={ctrl.productos}
-                  actual={ctrl.producto}
-                  libre={libre}
-                  elegir={(r) => {
-                    if (eleccionLibre()) void ctrl.elegirProducto(context, r);
-                  }}
-                />
-                <Text style={styles.disponible} testID="disponible">
-                  <Text style={styles.disponibleEtiqueta}>Disponible: </Text>
-                  <Text style={styles.disponibleValor}>{ctrl.textoDisponible}</Text>
-                </Text>
-                <Selector
-                  hint="Presentaciones"
-                  testID="selector-presentacion"
-                  opciones={ctrl.productoPresentaciones}
-                  actual={ctrl.productoPresentacion}
-                  libre={libre}
-                  elegir={(r) => {
-                    if (eleccionLibre()) elegirPresentacion(ctrl, r);
-                  }}
-                />
-                <View style={[styles.fila, styles.filaCantidad]}>
-                  <View style={styles.cantidad} onStartShouldSetResponderCapture={alToqueCantidad}>
-                    <FormattedTextInput
-                      ref={cantidad}
-                      controller={ctrl.cantidadProducto}
-                      formatters={[filtroDecimal(), new NumericalRangeFormatter(0, ctrl.cantidadDisponible)]}
-                      label="Cantidad"
-                      accessibilityLabel="Cantidad"
-                      testID="campo-cantidad"
-                      keyboardType="decimal-pad"
-                      returnKeyType="done"
-                      onFocus={() => {
-                        cantidadEnfocada.current = true;
-                      }}
-                      onBlur={() => {
-                        cantidadEnfocada.current = false;
-                      }}
-                      onSubmitEditing={() => limpiezaCantidad(ctrl)}
-                    />
-                  </View>
-                  <Button
-                    mode="contained"
-                    icon={({ size, color }) => (
-                      <Decorativo>
-                        <Icon source="plus" size={size} color={color} />
-                      </Decorativo>
-                    )}
-                    style={styles.agregar}
-                    contentStyle={styles.agregarContenido}
-                    testID="boton-agregar"
-                    onPress={agregar}
-                  >
-                    Agregar
-                  </Button>
-                </View>
-              </TitledBox>
-
-              <View style={styles.listaCaja}>
-                <TitledBox titulo="Lista Productos" style={styles.listaCajaInterior} llenar testID="caja-lista">
-                  <LineList
-                    mensajeGuardado={ctrl.mensajeGuardado}
-                    traspasos={ctrl.traspasos}
-                    eliminar={eliminar}
-                  />
-                </TitledBox>
-              </View>
+              <CajaSucursales ctrl={ctrl} context={context} libre={libre} eleccionLibre={eleccionLibre} />
+              <CajaProductos
+                ctrl={ctrl}
+                context={context}
+                libre={libre}
+                eleccionLibre={eleccionLibre}
+                busqueda={busqueda}
+                cantidad={cantidad}
+                cantidadEnfocadaRef={cantidadEnfocada}
+                toqueEnCantidadRef={toqueEnCantidad}
+                irABusqueda={irABusqueda}
+                escanear={escanear}
+              />
+              <CajaLista ctrl={ctrl} eliminar={eliminar} />
             </ScrollView>
             <View style={styles.version} pointerEvents="none" testID="version">
               <Text style={styles.versionTexto}>{`Ver. ${ctrl.version}`}</Text>
@@ -350,8 +190,8 @@ export function ViewTraspaso() {
           </View>
         </View>
       </ModalContent>
-      {/* The overlay's portal is made first, so every dialog's portal stands above it. */}
-      <BusyOverlay ctrl={ctrl} />
+      {/* Over the screen, app bar included; every portal (dialogs, menus, lists) stands above it. */}
+      <BusyOverlay ctrl={ctrl} iniciado={iniciado} />
       {escaneando ? (
         <Portal>
           <BarcodeScanner
@@ -367,21 +207,275 @@ export function ViewTraspaso() {
   );
 }
 
+type Guarda = () => boolean;
+
+/** Box "Sucursales": the branch and warehouse pickers and the folio. */
+const CajaSucursales = memo(function CajaSucursales(props: {
+  ctrl: ProvTraspaso;
+  context: ScreenContext;
+  libre: Guarda;
+  eleccionLibre: Guarda;
+}) {
+  const { context, libre, eleccionLibre } = props;
+  const ctrl = useController<ProvTraspaso>(SUCURSALES);
+  // The screen's own rebuild request: these choices do not notify.
+  const reconstruir = useRebuildRequest();
+  const theme = useTheme();
+  return (
+    <TitledBox titulo="Sucursales">
+      <View style={styles.fila}>
+        <Selector
+          hint="Sucursal Origen"
+          conEtiqueta
+          testID="selector-sucursal-origen"
+          opciones={ctrl.sucursales}
+          actual={ctrl.sucursalOrigen}
+          libre={libre}
+          elegir={(r) => {
+            if (!eleccionLibre()) return;
+            void ctrl.elegirSucursalOrigen(context, r);
+            reconstruir();
+          }}
+        />
+        <Text style={styles.barra}>/</Text>
+        <Selector
+          hint="Almacen Origen"
+          conEtiqueta
+          testID="selector-almacen-origen"
+          opciones={ctrl.almacenesOrigen}
+          actual={ctrl.almacenOrigen}
+          libre={libre}
+          elegir={(r) => {
+            if (!eleccionLibre()) return;
+            ctrl.elegirAlmacenOrigen(r);
+            reconstruir();
+          }}
+        />
+      </View>
+      <View style={styles.fila}>
+        <Selector
+          hint="Sucursal Destino"
+          conEtiqueta
+          testID="selector-sucursal-destino"
+          opciones={ctrl.sucursales}
+          actual={ctrl.sucursalDestino}
+          libre={libre}
+          elegir={(r) => {
+            if (!eleccionLibre()) return;
+            void ctrl.elegirSucursalDestino(context, r);
+            reconstruir();
+          }}
+        />
+        <Text style={styles.barra}>/</Text>
+        <Selector
+          hint="Almacen Destino"
+          conEtiqueta
+          testID="selector-almacen-destino"
+          opciones={ctrl.almacenesDestino}
+          actual={ctrl.almacenDestino}
+          libre={libre}
+          elegir={(r) => {
+            if (!eleccionLibre()) return;
+            ctrl.elegirAlmacenDestino(r);
+            reconstruir();
+          }}
+        />
+      </View>
+      <View style={[styles.fila, styles.filaFolio]}>
+        <View style={styles.iconoFolio}>
+          <Decorativo>
+            <Icon source="file-document-outline" size={28} color={theme.colors.primary} />
+          </Decorativo>
+        </View>
+        <FormattedTextInput
+          controller={ctrl.folioFisico}
+          formatters={MAYUSCULAS}
+          label="Folio Físico"
+          accessibilityLabel="Folio Físico"
+          testID="campo-folio"
+          keyboardType="default"
+          autoCorrect={false}
+          textColor={palette.red}
+          style={styles.campoFlexible}
+        />
+      </View>
+    </TitledBox>
+  );
+});
+
+const MAYUSCULAS = [new UpperCaseTextFormatter()];
+
+/** Box "Productos": the search, the product and presentation pickers, the stock, the quantity. */
+const CajaProductos = memo(function CajaProductos(props: {
+  ctrl: ProvTraspaso;
+  context: ScreenContext;
+  libre: Guarda;
+  eleccionLibre: Guarda;
+  busqueda: RefObject<TextInputHandle | null>;
+  cantidad: RefObject<TextInputHandle | null>;
+  cantidadEnfocadaRef: RefObject<boolean>;
+  toqueEnCantidadRef: RefObject<boolean>;
+  irABusqueda: () => void;
+  escanear: () => void;
+}) {
+  const { context, libre, eleccionLibre, busqueda, cantidad, cantidadEnfocadaRef, toqueEnCantidadRef, irABusqueda } = props;
+  const ctrl = useController<ProvTraspaso>(PRODUCTOS);
+
+  const buscar = () => {
+    if (!libre()) return;
+    // The field keeps the focus (also under the overlay, which gives it back); when the answer
+    // is in, its text is selected.
+    void ctrl.cargaProductos(context).then(irABusqueda);
+  };
+  const agregar = useCallback(() => {
+    if (!libre()) return;
+    const primera = ctrl.traspasos[0];
+    ctrl.addInsumos(context);
+    if (ctrl.traspasos[0] !== primera) irABusqueda();
+  }, [ctrl, context, libre, irABusqueda]);
+  const alToqueCantidad = () => {
+    toqueEnCantidadRef.current = true;
+    return false;
+  };
+
+  // When a product's stock is shown, the quantity comes next.
+  const datos = ctrl.datosProducto;
+  const datosVistos = useRef(datos);
+  useEffect(() => {
+    if (datos === datosVistos.current) return;
+    datosVistos.current = datos;
+    if (datos !== null) modalLayers.focusWhenFree(() => cantidad.current?.focus());
+  }, [datos, cantidad]);
+
+  return (
+    <TitledBox titulo="Productos">
+      <View style={styles.filaBusqueda}>
+        <FormattedTextInput
+          ref={busqueda}
+          controller={ctrl.busquedaProducto}
+          label="Buscar Producto"
+          accessibilityLabel="Buscar Producto"
+          testID="campo-busqueda"
+          keyboardType="default"
+          returnKeyType="search"
+          autoCorrect={false}
+          // A scanner types the code and Enter: the field keeps the focus for the next one.
+          blurOnSubmit={false}
+          onSubmitEditing={buscar}
+          style={styles.campoFlexible}
+          right={
+            <TextInput.Icon
+              icon="magnify"
+              color={palette.blueGrey}
+              forceTextInputFocus={false}
+              accessibilityLabel="Buscar producto"
+              testID="boton-buscar-producto"
+              onPress={buscar}
+            />
+          }
+        />
+        <BotonEscanear onPress={props.escanear} />
+      </View>
+      <View style={styles.espacio} />
+      <Selector
+        hint="Productos"
+        testID="selector-producto"
+        opciones={ctrl.productos}
+        actual={ctrl.producto}
+        libre={libre}
+        elegir={(r) => {
+          if (eleccionLibre()) void ctrl.elegirProducto(context, r);
+        }}
+      />
+      <Text style={styles.disponible} testID="disponible">
+        <Text style={styles.disponibleEtiqueta}>Disponible: </Text>
+        <Text style={styles.disponibleValor}>{ctrl.textoDisponible}</Text>
+      </Text>
+      <Selector
+        hint="Presentaciones"
+        testID="selector-presentacion"
+        opciones={ctrl.productoPresentaciones}
+        actual={ctrl.productoPresentacion}
+        libre={libre}
+        elegir={(r) => {
+          if (eleccionLibre()) elegirPresentacion(ctrl, r);
+        }}
+      />
+      <View style={[styles.fila, styles.filaCantidad]}>
+        <View style={styles.cantidad} onStartShouldSetResponderCapture={alToqueCantidad}>
+          <FormattedTextInput
+            ref={cantidad}
+            controller={ctrl.cantidadProducto}
+            formatters={[filtroDecimal(), new NumericalRangeFormatter(0, ctrl.cantidadDisponible)]}
+            label="Cantidad"
+            accessibilityLabel="Cantidad"
+            testID="campo-cantidad"
+            keyboardType="decimal-pad"
+            returnKeyType="done"
+            onFocus={() => {
+              cantidadEnfocadaRef.current = true;
+            }}
+            onBlur={() => {
+              cantidadEnfocadaRef.current = false;
+            }}
+            onSubmitEditing={() => limpiezaCantidad(ctrl)}
+          />
+        </View>
+        <BotonAgregar onPress={agregar} />
+      </View>
+    </TitledBox>
+  );
+});
+
+// The buttons do not change with what the box shows: a change of the box leaves them alone.
+const BotonEscanear = memo(ScanButton);
+
+const BotonAgregar = memo(function BotonAgregar({ onPress }: { onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      icon={IconoAgregar}
+      style={styles.agregar}
+      contentStyle={styles.agregarContenido}
+      testID="boton-agregar"
+      onPress={onPress}
+    >
+      Agregar
+    </Button>
+  );
+});
+
+function IconoAgregar({ size, color }: { size: number; color: string }) {
+  return (
+    <Decorativo>
+      <Icon source="plus" size={size} color={color} />
+    </Decorativo>
+  );
+}
+
+/** Box "Lista Productos": the receipt of the last save, or the lines. */
+const CajaLista = memo(function CajaLista(props: { ctrl: ProvTraspaso; eliminar: (posicion: number) => void }) {
+  const ctrl = useController<ProvTraspaso>(LISTA);
+  return (
+    <View style={styles.listaCaja}>
+      <TitledBox titulo="Lista Productos" style={styles.listaCajaInterior} llenar testID="caja-lista">
+        <LineList mensajeGuardado={ctrl.mensajeGuardado} traspasos={ctrl.traspasos} eliminar={props.eliminar} />
+      </TitledBox>
+    </View>
+  );
+});
+
 /**
  * While `loading` is true, a layer over the whole screen that takes every touch, key and the
- * focus. It follows `loading` itself, so its coming and going renders nothing else.
+ * focus. It is drawn from the first frame, since the start-up that follows that frame sets
+ * `loading` at once. It follows `loading` itself, so its coming and going renders nothing else.
  */
-function BusyOverlay({ ctrl }: { ctrl: ProvTraspaso }) {
-  const loading = useSyncExternalStore(
-    (l) => {
-      ctrl.addListener(l);
-      return () => ctrl.removeListener(l);
-    },
-    () => ctrl.loading,
-    () => ctrl.loading,
-  );
-  return <Portal>{loading ? <CapaOcupado /> : null}</Portal>;
-}
+const BusyOverlay = memo(function BusyOverlay({ iniciado }: { ctrl: ProvTraspaso; iniciado: RefObject<boolean> }) {
+  const ocupado = useCallback<Slice<ProvTraspaso>>((c) => [c.loading || !iniciado.current], [iniciado]);
+  const ctrl = useController<ProvTraspaso>(ocupado);
+  // A child of the screen, not a portal: coming and going it renders no portal host either.
+  return ctrl.loading || !iniciado.current ? <CapaOcupado /> : null;
+});
 
 function CapaOcupado() {
   const { ref } = useModalLayer(true, RANK_BUSY);
@@ -402,7 +496,13 @@ function CapaOcupado() {
       testID="capa-ocupado"
     >
       <Decorativo>
-        <ActivityIndicator color={palette.orange} size={40} />
+        {Platform.OS === 'web' ? (
+          // The browser's own turns by a style animation; the toolkit's renders every frame.
+          // Its ring, drawn in a 32-unit box with a line of 4, has a line of 4 at this size.
+          <IndicadorDeLaPlataforma color={palette.orange} size={32} />
+        ) : (
+          <ActivityIndicator color={palette.orange} size={40} />
+        )}
       </Decorativo>
     </View>
   );

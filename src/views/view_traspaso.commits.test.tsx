@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
+
+import { MainApp } from '../main';
+import { ChangeNotifierProvider } from '../platform/controller_context';
+import { ProvTraspaso } from '../provider/prov_traspaso';
+
+jest.mock('expo-secure-store', () => jest.requireActual('../provider/test_modulos').secureStoreFalso());
+jest.mock('expo-local-authentication', () => jest.requireActual('../provider/test_modulos').localAuthFalso());
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+const SUCURSALES = [
+  { id: 1, descripcion: 'Matriz' },
+  { id: 2, descripcion: 'Norte' },
+];
+const ALMACENES = [
+  { id: 11, descripcion: 'General' },
+  { id: 12, descripcion: 'Bodega' },
+];
+const PRODUCTO = { id: 501, nombre: 'TORNILLO', unidad: { id: 9, descripcion: 'PIEZA' } };
+
+/** Timers and answers run; what they asked React for is committed. */
+async function pasar() {
+  for (let i = 0; i < 2; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
+}
+
+/**
+ * The screen with its branches in, counting React commits. The branch request answers at once
+ * from the controller itself, so these tests are about rendering alone.
+ */
+async function montar() {
+  const ctrl = new ProvTraspaso();
+  jest.spyOn(ctrl, 'cargarSucursales').mockImplementation(async function (this: ProvTraspaso) {
+    this.updateLoading(true);
+    await Promise.resolve();
+    this.sucursales = [];
+    this.updateSucursales(SUCURSALES);
+    this.updateLoading(false);
+  });
+  const commits: string[] = [];
+  render(
+    <Profiler id="app" onRender={(_id, fase) => commits.push(fase)}>
+      <ChangeNotifierProvider create={() => ctrl}>
+        <MainApp />
+      </ChangeNotifierProvider>
+    </Profiler>,
+  );
+  await pasar();
+  const desde = () => {
+    const n = commits.length;
+    return () => commits.length - n;
+  };
+  return { ctrl, desde };
+}
+
+const valorDe = (testID: string) => within(screen.getByTestId(testID)).queryAllByText(/.*/)[0]?.props.children as string | undefined;
+
+describe('commits of the screen', () => {
+  test('a notification that changes nothing renders nothing; one that changes a field renders', async () => {
+    const { ctrl, desde } = await montar();
+    expect(screen.queryByTestId('capa-ocupado')).toBeNull();
+    // Counted at the step itself: later commits are the toolkit's animation frames.
+    let contar = desde();
+    act(() => {
+      for (let i = 0; i < 5; i++) ctrl.notifyListeners();
+    });
+    expect(contar()).toBe(0);
+
+    contar = desde();
+    act(() => ctrl.updateUsuario({ id: 7, username: 'mlopez' }));
+    expect(screen.getByText('mlopez')).toBeTruthy();
+    expect(contar()).toBe(1);
+  });
+
+  test('"Agregar": the line, the cleared boxes and the cleared pickers in one commit', async () => {
+    const { ctrl, desde } = await montar();
+    act(() => {
+      ctrl.updateProductos([PRODUCTO]);
+      ctrl.updateProductoPresentaciones();
+      ctrl.cantidadProducto.text = '1';
+      ctrl.busquedaProducto.text = 'TORN';
+    });
+    await pasar();
+    const contar = desde();
+    fireEvent.press(screen.getByTestId('boton-agregar'));
+    expect(within(screen.getByTestId('linea-0')).getByText('TORNILLO')).toBeTruthy();
+    expect(screen.getByTestId('campo-cantidad').props.value).toBe('');
+    expect(screen.getByTestId('campo-busqueda').props.value).toBe('');
+    expect(valorDe('selector-producto')).toBe('Productos');
+    expect(contar()).toBe(1);
+  });
+
+  test('a warehouse choice, which does not notify, is drawn at the press; the new document lands in one commit', async () => {
+    const { ctrl, desde } = await montar();
+    act(() => {
+      ctrl.updateUsuario({ id: 7, username: 'mlopez' });
+      ctrl.updateAlmacenesOrigen(ALMACENES);
+      ctrl.folioFisico.text = 'F-1';
+    });
+    await pasar();
+    fireEvent.press(screen.getByTestId('selector-almacen-origen'));
+    await pasar();
+    // The choice is drawn in the press's own step, with its list closed, without waiting for a
+    // timer (the list's portal and layer take their own commits as they go, in the same step).
+    fireEvent.press(screen.getByTestId('selector-almacen-origen-menu-1'));
+    expect(valorDe('selector-almacen-origen')).toBe('Bodega');
+    expect(screen.getByText('Almacen Origen')).toBeTruthy();
+    expect(screen.queryByTestId('selector-almacen-origen-menu')).toBeNull();
+
+    await pasar();
+    const contar = desde();
+    fireEvent.press(screen.getByTestId('boton-nuevo'));
+    expect(valorDe('selector-almacen-origen')).toBe('Almacen Origen');
+    expect(screen.getByTestId('campo-folio').props.value).toBe('');
+    expect(contar()).toBe(1);
+  });
+});
