@@ -1,13 +1,23 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import * as LocalAuthModule from 'expo-local-authentication';
+import * as SecureStoreModule from 'expo-secure-store';
 import { Profiler } from 'react';
 
 import { MainApp } from '../main';
 import { ChangeNotifierProvider } from '../platform/controller_context';
 import { ProvTraspaso } from '../provider/prov_traspaso';
+import type * as FakeLocalAuth from '../../__mocks__/expo-local-authentication';
+import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../provider/test_modulos').secureStoreFalso());
-jest.mock('expo-local-authentication', () => jest.requireActual('../provider/test_modulos').localAuthFalso());
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+// The root mocks stand in for the two native modules.
+const SecureStore = SecureStoreModule as unknown as typeof FakeSecureStore;
+const LocalAuth = LocalAuthModule as unknown as typeof FakeLocalAuth;
+beforeEach(() => {
+  SecureStore.resetFake();
+  LocalAuth.resetFake();
+});
 
 const SUCURSALES = [
   { id: 1, descripcion: 'Matriz' },
