@@ -23,7 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
-import { abrirNavegador, elegir, productos, servirDist, simularApi, sinOcupado } from './web_harness.mjs';
+import { openBrowser, choose, fakeProductos, serveDist, mockApi, waitUntilIdle } from './web_harness.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.resolve(process.env.BENCH_DIR ?? path.join(ROOT, 'artifacts', 'bench'));
@@ -165,7 +165,7 @@ async function openPage(browser, kind) {
     wire.byType[r.type] = (wire.byType[r.type] ?? 0) + e.encodedDataLength;
     wire.paths.push(new URL(r.url).pathname);
   });
-  if (kind === 'app') await simularApi(page, { productos: appProducts() });
+  if (kind === 'app') await mockApi(page, { productos: appProducts() });
   return { context, page, cdp, wire };
 }
 
@@ -173,7 +173,7 @@ function appProducts() {
   let next = 0;
   return (text) =>
     text === 'muchos'
-      ? productos(N_PRODUCTS, 'muchos')
+      ? fakeProductos(N_PRODUCTS, 'muchos')
       : [{ id: 900000 + next++, nombre: `ARTICULO ${text}`, unidad: { id: 1, descripcion: 'PIEZA' } }];
 }
 
@@ -304,9 +304,9 @@ async function referenceServer(staticDir) {
 
 // ---------- the run ----------
 
-const appSite = await servirDist(APP_DIR);
-const floorSite = await servirDist(FLOOR_DIR);
-const browser = await abrirNavegador();
+const appSite = await serveDist(APP_DIR);
+const floorSite = await serveDist(FLOOR_DIR);
+const browser = await openBrowser();
 const loads = { app: [], floor: [] };
 let served = null;
 const out = {};
@@ -339,11 +339,11 @@ try {
     const floor = await load(browser, 'floor', floorSite.url);
     const app = await load(browser, 'app', appSite.url);
     const page = app.page;
-    await sinOcupado(page);
-    await elegir(page, 'selector-sucursal-origen', 0);
-    await sinOcupado(page);
-    await elegir(page, 'selector-sucursal-destino', 1);
-    await sinOcupado(page);
+    await waitUntilIdle(page);
+    await choose(page, 'selector-sucursal-origen', 0);
+    await waitUntilIdle(page);
+    await choose(page, 'selector-sucursal-destino', 1);
+    await waitUntilIdle(page);
 
     async function floorPress() {
       const before = await floor.page.getByTestId('cuenta').textContent();
@@ -356,7 +356,7 @@ try {
     async function addOne(text) {
       await page.getByTestId('campo-busqueda').fill(text);
       await page.getByTestId('boton-buscar-producto').click();
-      await sinOcupado(page);
+      await waitUntilIdle(page);
       await page.waitForFunction(() => document.querySelector('[data-testid="disponible"]')?.textContent?.includes('PIEZA'));
       await page.getByTestId('campo-cantidad').fill('1');
       const name = `ARTICULO ${text}`;
@@ -406,7 +406,7 @@ try {
     // The product picker with 5,000 options: press to the first option's frame.
     await page.getByTestId('campo-busqueda').fill('muchos');
     await page.getByTestId('boton-buscar-producto').click();
-    await sinOcupado(page);
+    await waitUntilIdle(page);
     out.picker = [];
     for (let i = 0; i < 5; i++) {
       out.picker.push(await press(page, '[data-testid="selector-producto"]', () => document.querySelector('[data-testid="selector-producto-menu-0"]')));

@@ -3,7 +3,7 @@
 // The API is answered inside the browser (web_harness.mjs), so no server needs to run.
 import { mkdirSync } from 'node:fs';
 
-import { abrirNavegador, elegir, servirDist, simularApi, sinOcupado } from './web_harness.mjs';
+import { openBrowser, choose, serveDist, mockApi, waitUntilIdle } from './web_harness.mjs';
 
 const TAMANOS = [
   { nombre: 'telefono', width: 412, height: 915 },
@@ -11,8 +11,8 @@ const TAMANOS = [
 ];
 
 mkdirSync('artifacts', { recursive: true });
-const sitio = await servirDist();
-const navegador = await abrirNavegador();
+const sitio = await serveDist();
+const navegador = await openBrowser();
 const errores = [];
 
 async function foto(page, tam, nombre) {
@@ -31,7 +31,7 @@ try {
     });
 
     // Start-up under the busy overlay: the branch request is held back.
-    await simularApi(page, { retraso: 1500 });
+    await mockApi(page, { retraso: 1500 });
     await page.goto(sitio.url);
     await page.getByTestId('capa-ocupado').waitFor();
     await foto(page, tam, '0-arranque-ocupado');
@@ -42,9 +42,9 @@ try {
     await page.mouse.click(lupa.x + lupa.width / 2, lupa.y + lupa.height / 2);
     await page.waitForTimeout(100);
     if (pedidos.some((u) => u.includes('/getNIP/'))) errores.push(`${tam.nombre}: a tap went through the busy overlay`);
-    await sinOcupado(page);
+    await waitUntilIdle(page);
     await page.unrouteAll({ behavior: 'wait' });
-    await simularApi(page);
+    await mockApi(page);
     await foto(page, tam, '1-inicial');
 
     // A wrong PIN: the server's text in the alert.
@@ -58,11 +58,11 @@ try {
     await page.getByTestId('campo-pin').fill('1234');
     await page.getByTestId('campo-pin').press('Enter');
     await page.getByTestId('nombre-usuario').waitFor();
-    await sinOcupado(page);
-    await elegir(page, 'selector-sucursal-origen', 0);
-    await sinOcupado(page);
-    await elegir(page, 'selector-sucursal-destino', 1);
-    await sinOcupado(page);
+    await waitUntilIdle(page);
+    await choose(page, 'selector-sucursal-origen', 0);
+    await waitUntilIdle(page);
+    await choose(page, 'selector-sucursal-destino', 1);
+    await waitUntilIdle(page);
     await page.getByTestId('campo-folio').pressSequentially('fa-1029');
     for (const [texto, presentacion, cantidad] of [
       ['tor', 0, '12.5'],
@@ -71,9 +71,9 @@ try {
     ]) {
       await page.getByTestId('campo-busqueda').fill(texto);
       await page.getByTestId('boton-buscar-producto').click();
-      await sinOcupado(page);
+      await waitUntilIdle(page);
       await page.waitForFunction(() => document.querySelector('[data-testid="disponible"]')?.textContent?.includes('PIEZA'));
-      if (presentacion > 0) await elegir(page, 'selector-presentacion', presentacion);
+      if (presentacion > 0) await choose(page, 'selector-presentacion', presentacion);
       await page.getByTestId('campo-cantidad').pressSequentially(cantidad);
       if (texto === 'clavo') await foto(page, tam, '3-captura');
       await page.getByTestId('boton-agregar').click();
@@ -82,7 +82,7 @@ try {
 
     await page.getByTestId('campo-busqueda').fill('tuerca');
     await page.getByTestId('boton-buscar-producto').click();
-    await sinOcupado(page);
+    await waitUntilIdle(page);
     await page.getByTestId('selector-producto').click();
     await foto(page, tam, '5-menu-productos');
     await page.keyboard.press('Escape');
@@ -95,7 +95,7 @@ try {
 
     await page.getByTestId('boton-guardar').click();
     await page.getByTestId('recibo').waitFor();
-    await sinOcupado(page);
+    await waitUntilIdle(page);
     await foto(page, tam, '7-guardado');
     await page.close();
   }

@@ -18,7 +18,7 @@ const TIPOS = {
 };
 
 /** Serves `dir` on 127.0.0.1 at a free port; unknown paths get index.html (one-page app). */
-export async function servirDist(dir = resolve(process.env.WEB_DIST ?? 'dist')) {
+export async function serveDist(dir = resolve(process.env.WEB_DIST ?? 'dist')) {
   if (!existsSync(join(dir, 'index.html'))) {
     throw new Error(`no web build in ${dir}: run "npx expo export -p web --output-dir dist" first`);
   }
@@ -38,7 +38,7 @@ export async function servirDist(dir = resolve(process.env.WEB_DIST ?? 'dist')) 
   return { url: `http://127.0.0.1:${port}/`, cerrar: () => new Promise((ok) => server.close(ok)) };
 }
 
-export async function abrirNavegador() {
+export async function openBrowser() {
   const executablePath = process.env.CHROME_PATH || '/usr/bin/chromium';
   return chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
 }
@@ -52,20 +52,20 @@ const CORS = {
   'access-control-allow-headers': 'content-type',
 };
 
-export const SUCURSALES = [
+export const FAKE_SUCURSALES = [
   { id: 1, descripcion: 'Matriz Centro' },
   { id: 2, descripcion: 'Sucursal Norte' },
   { id: 3, descripcion: 'Sucursal Sur' },
 ];
 
-export function almacenesDe(id) {
+export function fakeAlmacenes(id) {
   return [
     { id: id * 10 + 1, descripcion: `Almacén General ${id}` },
     { id: id * 10 + 2, descripcion: `Bodega ${id}` },
   ];
 }
 
-export function productos(n, texto = 'prod') {
+export function fakeProductos(n, texto = 'prod') {
   // Ids differ from one search text to the next, so lines of several searches are not duplicates.
   const base = [...texto].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 100000, 7) * 10000;
   return Array.from({ length: n }, (_, i) => ({
@@ -76,11 +76,11 @@ export function productos(n, texto = 'prod') {
 }
 
 /**
- * Answers every API request inside the page. `opciones.productos(texto)` gives the search
+ * Answers every API request inside the page. `opciones.fakeProductos(texto)` gives the search
  * answer; `opciones.retraso` (ms) holds every answer back, to show the busy overlay.
  */
-export async function simularApi(page, opciones = {}) {
-  const buscar = opciones.productos ?? ((texto) => productos(3, texto));
+export async function mockApi(page, opciones = {}) {
+  const buscar = opciones.productos ?? ((texto) => fakeProductos(3, texto));
   await page.route(`**${BASE}/**`, async (route) => {
     const req = route.request();
     if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
@@ -90,8 +90,8 @@ export async function simularApi(page, opciones = {}) {
     const json = (valor, status = 200) =>
       route.fulfill({ status, headers: { ...CORS, 'content-type': 'application/json' }, body: JSON.stringify(valor) });
     const texto = (t, status) => route.fulfill({ status, headers: { ...CORS, 'content-type': 'text/plain' }, body: t });
-    if (ruta === '/getSucursales') return json(SUCURSALES);
-    if (ruta.startsWith('/getAlmacenes/')) return json(almacenesDe(Number(ruta.split('/').pop())));
+    if (ruta === '/getSucursales') return json(FAKE_SUCURSALES);
+    if (ruta.startsWith('/getAlmacenes/')) return json(fakeAlmacenes(Number(ruta.split('/').pop())));
     if (ruta.startsWith('/getProductos/')) return json(buscar(decodeURIComponent(ruta.split('/').pop())));
     if (ruta === '/datosProducto') {
       const cuerpo = JSON.parse(req.postData() ?? '{}');
@@ -112,12 +112,12 @@ export async function simularApi(page, opciones = {}) {
 }
 
 /** Opens the picker with `testID` and chooses its option at `indice`. */
-export async function elegir(page, testID, indice) {
+export async function choose(page, testID, indice) {
   await page.getByTestId(testID).click();
   await page.getByTestId(`${testID}-menu-${indice}`).click();
 }
 
 /** Waits until no busy overlay covers the screen. */
-export async function sinOcupado(page) {
+export async function waitUntilIdle(page) {
   await page.waitForFunction(() => !document.querySelector('[data-testid="capa-ocupado"]'));
 }
