@@ -209,6 +209,54 @@ export function ViewTraspaso() {
 
 type Guarda = () => boolean;
 
+/**
+ * One side of the transfer: its branch picker and the picker of that branch's warehouses. A
+ * choice writes straight into the controller, which does not notify, so the screen rebuilds.
+ */
+function FilaLado(props: {
+  lado: 'Origen' | 'Destino';
+  sucursales: Opcion[];
+  sucursal: JsonObject | null;
+  almacenes: Opcion[];
+  almacen: JsonObject | null;
+  elegirSucursal: (r: JsonObject) => void;
+  elegirAlmacen: (r: JsonObject) => void;
+  libre: Guarda;
+  eleccionLibre: Guarda;
+  reconstruir: () => void;
+}) {
+  const { lado, libre, eleccionLibre, reconstruir } = props;
+  const id = lado.toLowerCase();
+  const elegirCon = (elegir: (r: JsonObject) => void) => (r: JsonObject) => {
+    if (!eleccionLibre()) return;
+    elegir(r);
+    reconstruir();
+  };
+  return (
+    <View style={styles.fila}>
+      <Selector
+        hint={`Sucursal ${lado}`}
+        conEtiqueta
+        testID={`selector-sucursal-${id}`}
+        opciones={props.sucursales}
+        actual={props.sucursal}
+        libre={libre}
+        elegir={elegirCon(props.elegirSucursal)}
+      />
+      <Text style={styles.barra}>/</Text>
+      <Selector
+        hint={`Almacen ${lado}`}
+        conEtiqueta
+        testID={`selector-almacen-${id}`}
+        opciones={props.almacenes}
+        actual={props.almacen}
+        libre={libre}
+        elegir={elegirCon(props.elegirAlmacen)}
+      />
+    </View>
+  );
+}
+
 /** Box "Sucursales": the branch and warehouse pickers and the folio. */
 const CajaSucursales = memo(function CajaSucursales(props: {
   ctrl: ProvTraspaso;
@@ -223,64 +271,30 @@ const CajaSucursales = memo(function CajaSucursales(props: {
   const theme = useTheme();
   return (
     <TitledBox titulo="Sucursales">
-      <View style={styles.fila}>
-        <Selector
-          hint="Sucursal Origen"
-          conEtiqueta
-          testID="selector-sucursal-origen"
-          opciones={ctrl.sucursales}
-          actual={ctrl.sucursalOrigen}
-          libre={libre}
-          elegir={(r) => {
-            if (!eleccionLibre()) return;
-            void ctrl.elegirSucursalOrigen(context, r);
-            reconstruir();
-          }}
-        />
-        <Text style={styles.barra}>/</Text>
-        <Selector
-          hint="Almacen Origen"
-          conEtiqueta
-          testID="selector-almacen-origen"
-          opciones={ctrl.almacenesOrigen}
-          actual={ctrl.almacenOrigen}
-          libre={libre}
-          elegir={(r) => {
-            if (!eleccionLibre()) return;
-            ctrl.elegirAlmacenOrigen(r);
-            reconstruir();
-          }}
-        />
-      </View>
-      <View style={styles.fila}>
-        <Selector
-          hint="Sucursal Destino"
-          conEtiqueta
-          testID="selector-sucursal-destino"
-          opciones={ctrl.sucursales}
-          actual={ctrl.sucursalDestino}
-          libre={libre}
-          elegir={(r) => {
-            if (!eleccionLibre()) return;
-            void ctrl.elegirSucursalDestino(context, r);
-            reconstruir();
-          }}
-        />
-        <Text style={styles.barra}>/</Text>
-        <Selector
-          hint="Almacen Destino"
-          conEtiqueta
-          testID="selector-almacen-destino"
-          opciones={ctrl.almacenesDestino}
-          actual={ctrl.almacenDestino}
-          libre={libre}
-          elegir={(r) => {
-            if (!eleccionLibre()) return;
-            ctrl.elegirAlmacenDestino(r);
-            reconstruir();
-          }}
-        />
-      </View>
+      <FilaLado
+        lado="Origen"
+        sucursales={ctrl.sucursales}
+        sucursal={ctrl.sucursalOrigen}
+        almacenes={ctrl.almacenesOrigen}
+        almacen={ctrl.almacenOrigen}
+        elegirSucursal={(r) => void ctrl.elegirSucursalOrigen(context, r)}
+        elegirAlmacen={(r) => ctrl.elegirAlmacenOrigen(r)}
+        libre={libre}
+        eleccionLibre={eleccionLibre}
+        reconstruir={reconstruir}
+      />
+      <FilaLado
+        lado="Destino"
+        sucursales={ctrl.sucursales}
+        sucursal={ctrl.sucursalDestino}
+        almacenes={ctrl.almacenesDestino}
+        almacen={ctrl.almacenDestino}
+        elegirSucursal={(r) => void ctrl.elegirSucursalDestino(context, r)}
+        elegirAlmacen={(r) => ctrl.elegirAlmacenDestino(r)}
+        libre={libre}
+        eleccionLibre={eleccionLibre}
+        reconstruir={reconstruir}
+      />
       <View style={[styles.fila, styles.filaFolio]}>
         <View style={styles.iconoFolio}>
           <Decorativo>
