@@ -1,10 +1,13 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { API_BASE, buildServer, type ServerOptions } from '../src/app';
+import { REPO_ROOT } from '../src/config';
 import { STOCK_SCALE } from '../src/db';
 import { PgSyncDb } from './pg_sync_db';
 
@@ -171,3 +174,39 @@ export async function signInAll(api: string): Promise<Record<number, string>> {
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+// tsx is the server package's own dependency: found from there, wherever npm put it.
+export const TSX = createRequire(path.join(REPO_ROOT, 'server', 'package.json')).resolve('tsx/cli');
+
+/**
+ * Starts a server process (or `npm start`'s script) and resolves once it prints where the app is
+ * served; rejects with its output if it exits first.
+ */
+export function launchProcess(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, args, {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', DEMO_PRODUCTS: '20', LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk;
+      const m = /app y API en (\S+?)\/? /.exec(out);
+      if (m) resolve({ child, url: m[1] });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+}
+
+/** Sends SIGTERM and resolves with the exit code. */
+export function stopProcess(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve(child.exitCode);
+    child.removeAllListeners('exit');
+    child.on('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}

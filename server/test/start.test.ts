@@ -1,10 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from '../src/config';
+import { launchProcess, stopProcess, TSX } from './helpers';
 
 jest.setTimeout(30_000);
 
@@ -16,36 +16,6 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-/** Starts a command and waits for the line that tells where the app is served. */
-function launch(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, args, {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', DEMO_PRODUCTS: '20', LOG_LEVEL: 'silent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk;
-      const m = /app y API en (\S+?)\/? /.exec(out);
-      if (m) resolve({ child, url: m[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.on('exit', (code) => resolve(code));
-    child.kill('SIGTERM');
-  });
-}
-
-// tsx is the server package's own dependency: found from there, wherever npm put it.
-const TSX = createRequire(path.join(REPO_ROOT, 'server', 'package.json')).resolve('tsx/cli');
 
 test('the server over HTTPS with TLS_CERT and TLS_KEY, its database file made where DB_PATH says', async () => {
   const key = path.join(tmp, 'key.pem');
@@ -56,7 +26,7 @@ test('the server over HTTPS with TLS_CERT and TLS_KEY, its database file made wh
   ]);
   expect(gen.status).toBe(0);
   const dbPath = path.join(tmp, 'nuevo', 'dir', 'v.sqlite');
-  const { child, url } = await launch([TSX, path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+  const { child, url } = await launchProcess([TSX, path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
     TLS_CERT: cert,
     TLS_KEY: key,
     DB_PATH: dbPath,
@@ -83,12 +53,12 @@ test('the server over HTTPS with TLS_CERT and TLS_KEY, its database file made wh
     expect((await fetchTls('/')).text).toBe('<!doctype html><title>app</title>');
     expect(fs.existsSync(dbPath)).toBe(true);
   } finally {
-    expect(await stop(child)).toBe(0);
+    expect(await stopProcess(child)).toBe(0);
   }
 });
 
 test('npm start with SKIP_WEB_BUILD=1 serves the existing build and the API', async () => {
-  const { child, url } = await launch([path.join(REPO_ROOT, 'scripts', 'start.mjs')], {
+  const { child, url } = await launchProcess([path.join(REPO_ROOT, 'scripts', 'start.mjs')], {
     SKIP_WEB_BUILD: '1',
     DB_PATH: path.join(tmp, 'v.sqlite'),
     STATIC_DIR: path.join(tmp, 'web'),
@@ -101,6 +71,6 @@ test('npm start with SKIP_WEB_BUILD=1 serves the existing build and the API', as
     const user = await fetch(`${url}/zelmapi/rest/velorix/getNIP/222`);
     expect(await user.text()).toMatch(/^\{"id":2,"username":"mlopez","token":"[A-Za-z0-9_-]{43}"\}$/);
   } finally {
-    expect(await stop(child)).toBe(0);
+    expect(await stopProcess(child)).toBe(0);
   }
 });

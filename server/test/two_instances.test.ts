@@ -1,17 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import pg from 'pg';
 import { API_BASE } from '../src/app';
 import { STOCK_SCALE } from '../src/db';
 import { REPO_ROOT } from '../src/config';
-import { ENGINE, PINS, bearer, createPgDatabase, get, getFrom, put, signIn } from './helpers';
+import { ENGINE, PINS, TSX, bearer, createPgDatabase, get, getFrom, launchProcess, put, signIn, stopProcess } from './helpers';
 
 jest.setTimeout(60_000);
 
 const describePg = ENGINE === 'postgres' ? describe : describe.skip;
-const TSX = createRequire(path.join(REPO_ROOT, 'server', 'package.json')).resolve('tsx/cli');
 const GLOBAL_MAX = 12;
 const CLIENT_MAX = 4;
 
@@ -22,47 +20,18 @@ interface Instance {
 }
 
 /** A server process on the shared database; resolves once it says where it listens. */
-function launch(url: string): Promise<Instance> {
-  const child = spawn(process.execPath, [TSX, path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      DATABASE_URL: url,
-      DB_POOL_SIZE: '8',
-      PORT: '0',
-      DEMO_PRODUCTS: '20',
-      DEMO_PINS: PINS.join(','),
-      LOG_LEVEL: 'silent',
-      PIN_CHECK_THREADS: '2',
-      PIN_MAX_ATTEMPTS: String(CLIENT_MAX),
-      PIN_GLOBAL_MAX_ATTEMPTS: String(GLOBAL_MAX),
-      STATIC_DIR: path.join(REPO_ROOT, 'server', 'no-web'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+async function launch(url: string): Promise<Instance> {
+  const { child, url: served } = await launchProcess([TSX, path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
+    DATABASE_URL: url,
+    DB_POOL_SIZE: '8',
+    DEMO_PINS: PINS.join(','),
+    PIN_CHECK_THREADS: '2',
+    PIN_MAX_ATTEMPTS: String(CLIENT_MAX),
+    PIN_GLOBAL_MAX_ATTEMPTS: String(GLOBAL_MAX),
+    STATIC_DIR: path.join(REPO_ROOT, 'server', 'no-web'),
   });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk;
-      const m = /app y API en (\S+?)\/? /.exec(out);
-      if (m) {
-        const origin = m[1].replace('localhost', '127.0.0.1');
-        resolve({ child, origin, api: `${origin}${API_BASE}` });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve(child.exitCode);
-    child.removeAllListeners('exit');
-    child.on('exit', (code) => resolve(code));
-    child.kill('SIGTERM');
-  });
+  const origin = served.replace('localhost', '127.0.0.1');
+  return { child, origin, api: `${origin}${API_BASE}` };
 }
 
 /** PUT through node:http with a fresh connection each, so racing requests really run side by side. */
@@ -122,7 +91,7 @@ describePg('two server processes on one PostgreSQL database', () => {
   });
   afterAll(async () => {
     await db?.end();
-    await Promise.all([a, b].filter(Boolean).map((i) => stop(i.child)));
+    await Promise.all([a, b].filter(Boolean).map((i) => stopProcess(i.child)));
     await database?.drop();
   });
 
@@ -184,7 +153,7 @@ describePg('two server processes on one PostgreSQL database', () => {
     await db.query('SELECT 1 FROM existencias WHERE almacen_id = 101 AND producto_id = 5 FOR UPDATE');
     const saving = putRaw(`${b.api}/guardar`, { ...doc([5], 'T-1'), usuario: 3 }, bearer(token));
     await new Promise((r) => setTimeout(r, 300));
-    const exited = stop(b.child);
+    const exited = stopProcess(b.child);
     await new Promise((r) => setTimeout(r, 300));
     expect(b.child.exitCode).toBeNull();
     await db.query('COMMIT');
