@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { documentHash, validKey, type StoredAnswer } from './idempotency';
 import { real, toJson, type Out } from './json';
 import { HashQueue, HashQueueFull, type HashQueueSettings, type LimiterSettings } from './nip';
 import { PgStore } from './pg_store';
+import { OneLinePerRequest, bufferedStdout, redactUrl, requestLoggerFactory } from './request_log';
 import { bearerToken } from './sessions';
 import { SqliteStore } from './sqlite_store';
 import type { Store, StoreSettings } from './store';
@@ -31,6 +32,7 @@ export const SEARCH_LIMIT = 50;
 /** Longest search text accepted, in characters. */
 export const SEARCH_MAX_CHARS = 100;
 
+export { redactUrl };
 export { MSG_CLAVE_USADA, MSG_DEMASIADOS_INTENTOS, MSG_NIP_INCORRECTO, MSG_OCUPADO, MSG_SESION_TERMINADA, MSG_SIN_EXISTENCIA };
 
 export interface ServerOptions {
@@ -80,43 +82,6 @@ declare module 'fastify' {
   }
 }
 
-/**
- * The PIN travels in the path of "/getNIP/", so request URLs are logged with that segment
- * hidden, also when the path is written with percent escapes or in other letter case.
- */
-export function redactUrl(url: string): string {
-  const m = /getnip/i.exec(url);
-  if (m) return `${url.slice(0, m.index + m[0].length)}/[oculto]`;
-  if (!url.includes('%')) return url;
-  // Escapes are decoded one run at a time, so a bad escape elsewhere cannot hide the route.
-  const decoded = url.replace(/(%[0-9a-f]{2})+/gi, (run) => {
-    try {
-      return decodeURIComponent(run);
-    } catch {
-      return run;
-    }
-  });
-  return /getnip/i.test(decoded) ? '[ruta de NIP oculta]' : url;
-}
-
-/**
- * Standard output for the log, written in blocks of about 4 KB rather than a write per line, and
- * at least once a second so that a quiet server's lines still show; pino writes what is left
- * when the process exits.
- */
-function bufferedStdout(): { stream: pino.DestinationStream; stop(): void } {
-  const stream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  const timer = setInterval(() => stream.flush(), 1000);
-  timer.unref();
-  return {
-    stream,
-    stop() {
-      clearInterval(timer);
-      stream.flush();
-    },
-  };
-}
-
 function loggerOption(logger: ServerOptions['logger'], stdout: pino.DestinationStream | undefined): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const serializers = {
@@ -127,36 +92,6 @@ function loggerOption(logger: ServerOptions['logger'], stdout: pino.DestinationS
   const stream = (logger !== true && logger.stream) || stdout;
   const level = (logger !== true && logger.level) || 'info';
   return { level, stream, serializers } as FastifyServerOptions['logger'];
-}
-
-/**
- * One line per request, when it ends, holding what Fastify writes in two (the request on
- * arrival, the outcome at the end); the arrival line stays, at debug. Its fields are flat, not
- * nested req and res objects: pino writes flat texts and numbers several times faster. Two
- * lines of nested fields cost a cheap answer about a third of its throughput.
- */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(request: FastifyRequest): void {
-    request.log.debug({ req: request }, 'incoming request');
-  }
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) {
-      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-      return;
-    }
-    reply.log.info(
-      {
-        method: request.method,
-        url: redactUrl(request.url),
-        remoteAddress: request.ip,
-        remotePort: request.socket.remotePort,
-        statusCode: reply.statusCode,
-        responseTime: reply.elapsedTime,
-      },
-      'request completed',
-    );
-  }
 }
 
 function sendJson(reply: FastifyReply, value: Out): FastifyReply {
@@ -221,6 +156,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const base: FastifyServerOptions = {
     logger: loggerOption(options.logger, stdout?.stream),
     logController: new OneLinePerRequest(),
+    // Without a logger Fastify hands every request the same no-op logger; a factory would undo that.
+    ...(logger ? { childLoggerFactory: requestLoggerFactory } : {}),
     // A hop count is valid here (proxy-addr); Fastify's types leave it out.
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     // Search texts and PINs are one percent-encoded segment: an accented letter takes six characters.

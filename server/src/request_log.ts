@@ -1,0 +1,217 @@
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pino from 'pino';
+
+/**
+ * The PIN travels in the path of "/getNIP/", so request URLs are logged with that segment
+ * hidden, also when the path is written with percent escapes or in other letter case.
+ */
+export function redactUrl(url: string): string {
+  const m = /getnip/i.exec(url);
+  if (m) return `${url.slice(0, m.index + m[0].length)}/[oculto]`;
+  if (!url.includes('%')) return url;
+  // Escapes are decoded one run at a time, so a bad escape elsewhere cannot hide the route.
+  const decoded = url.replace(/(%[0-9a-f]{2})+/gi, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+  return /getnip/i.test(decoded) ? '[ruta de NIP oculta]' : url;
+}
+
+const { chindingsSym, endSym, lsCacheSym, messageKeySym, streamSym, timeSym } = pino.symbols;
+
+/** A part of a pino logger that its own writer puts together into a line (pino.symbols). */
+function part<T>(log: pino.Logger, sym: symbol): T {
+  return (log as unknown as Record<symbol, T>)[sym];
+}
+
+const SCRATCH = process.env.SCRATCH_LOG_MODE;
+const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
+
+/**
+ * A request's logger: the pino child that carries the request id, made only when something logs
+ * through it. Most requests log nothing but their completion line, which is put together without
+ * it (see `completedLine`); making a child for every request cost a cheap answer about 2% of
+ * its throughput.
+ */
+export class RequestLogger implements FastifyBaseLogger {
+  private made: pino.Logger | null = null;
+
+  constructor(
+    readonly parent: pino.Logger,
+    private readonly bindings: pino.Bindings,
+  ) {}
+
+  /** The pino child itself. */
+  get logger(): pino.Logger {
+    return (this.made ??= this.parent.child(this.bindings));
+  }
+
+  /** The text pino adds to each of this request's lines: the parent's fields and the request id. */
+  chindings(): string {
+    return this.made ? part<string>(this.made, chindingsSym) : part<string>(this.parent, chindingsSym) + childText(this.bindings);
+  }
+
+  get level(): pino.LevelWithSilentOrString {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: pino.LevelWithSilentOrString) {
+    this.logger.level = level;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.made ?? this.parent).isLevelEnabled(level);
+  }
+
+  fatal(...args: unknown[]): void {
+    forward(this.logger, 'fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    forward(this.logger, 'error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    forward(this.logger, 'warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    forward(this.logger, 'info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    forward(this.logger, 'debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    forward(this.logger, 'trace', args);
+  }
+
+  silent(): void {}
+
+  child(bindings: pino.Bindings, options?: pino.ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
+function forward(logger: pino.Logger, level: pino.Level, args: unknown[]): void {
+  (logger[level] as (...a: unknown[]) => void).apply(logger, args);
+}
+
+/** The bindings as pino writes a child's own fields (here only the request id, a text). */
+function childText(bindings: pino.Bindings): string {
+  let text = '';
+  for (const key of Object.keys(bindings)) {
+    const value: unknown = bindings[key];
+    if (value !== undefined) text += `,${JSON.stringify(key)}:${JSON.stringify(value) ?? 'null'}`;
+  }
+  return text;
+}
+
+/**
+ * Fastify's factory of request loggers. A route with a log level or serializers of its own
+ * gets a pino child at once, as Fastify would make it.
+ */
+export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, opts) =>
+  opts.level !== undefined || opts.serializers !== undefined
+    ? logger.child(bindings, opts)
+    : new RequestLogger(logger as pino.Logger, bindings);
+
+/**
+ * The line pino writes for `log.info({ method, url, remoteAddress, remotePort, statusCode,
+ * responseTime }, 'request completed')`, key for key, put together here: pino's generic writer
+ * walks the object and escapes each value, which made the log cost a cheap answer about a tenth
+ * of its throughput. Fields that are undefined are left out, as pino does.
+ */
+export function completedLine(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply): string {
+  const pinoLog = log instanceof RequestLogger ? log.parent : log;
+  const chindings = log instanceof RequestLogger ? log.chindings() : part<string>(log, chindingsSym);
+  const ip = request.ip;
+  const port = request.socket.remotePort;
+  return (
+    `${part<Record<number, string>>(pinoLog, lsCacheSym)[pinoLog.levels.values.info]}${part<() => string>(pinoLog, timeSym).call(pinoLog)}${chindings}` +
+    `,"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
+    (ip === undefined ? '' : `,"remoteAddress":${JSON.stringify(ip)}`) +
+    (port === undefined ? '' : `,"remotePort":${num(port)}`) +
+    `,"statusCode":${num(reply.statusCode)},"responseTime":${num(reply.elapsedTime)}` +
+    `,${JSON.stringify(part<string>(pinoLog, messageKeySym))}:"request completed"${part<string>(pinoLog, endSym)}`
+  );
+}
+
+/**
+ * One line per request, when it ends, holding what Fastify writes in two (the request on
+ * arrival, the outcome at the end); the arrival line stays, at debug. Its fields are flat texts
+ * and numbers, not nested req and res objects.
+ */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    const log = request.log;
+    // The request logger says its level without making its pino child.
+    if (!(log instanceof RequestLogger) || log.isLevelEnabled('debug')) log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) {
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+      return;
+    }
+    const log = reply.log as RequestLogger | pino.Logger;
+    // Without a logger Fastify's stand-in (which writes nothing) is all there is.
+    if (typeof log.isLevelEnabled !== 'function' || !log.isLevelEnabled('info')) return;
+    const pinoLog = log instanceof RequestLogger ? log.parent : log;
+    part<pino.DestinationStream>(pinoLog, streamSym).write(completedLine(log, request, reply));
+  }
+}
+
+/** Log text gathered before it is handed to the writing stream, in characters. */
+const BLOCK = 32_768;
+
+/**
+ * Standard output for the log. Lines are gathered into blocks of about 32 KB, handed on as one
+ * text each to a stream that writes them without blocking the server, and at least once a
+ * second, so that a quiet server's lines still show. Handing each line on by itself cost more
+ * than making it: the stream measures its whole pending text on every write, and each write to
+ * the file costs the server's thread a round trip through the thread pool. Lines still gathered
+ * when the process exits are written before it ends.
+ */
+export function bufferedStdout(): { stream: pino.DestinationStream; stop(): void } {
+  const out = pino.destination({ dest: 1, sync: false });
+  let lines: string[] = [];
+  let size = 0;
+  const handOn = () => {
+    if (lines.length === 0) return;
+    const text = lines.join('');
+    lines = [];
+    size = 0;
+    out.write(text);
+  };
+  const stream = {
+    write(line: string) {
+      lines.push(line);
+      size += line.length;
+      if (size >= BLOCK) handOn();
+    },
+  };
+  const onExit = () => {
+    handOn();
+    try {
+      out.flushSync();
+    } catch {
+      // standard output is gone: nothing more can be written anyway
+    }
+  };
+  process.on('exit', onExit);
+  const timer = setInterval(handOn, 1000);
+  timer.unref();
+  return {
+    stream,
+    stop() {
+      clearInterval(timer);
+      process.off('exit', onExit);
+      handOn();
+    },
+  };
+}

@@ -1,0 +1,99 @@
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { REPO_ROOT } from '../src/config';
+import { get, launchProcess, PINS, startServer, stopProcess, TSX } from './helpers';
+
+jest.setTimeout(30_000);
+
+function capture(): { lines: string[]; stream: Writable } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { lines, stream };
+}
+
+const completed = (lines: string[]) => lines.filter((l) => (JSON.parse(l) as { msg?: string }).msg === 'request completed');
+
+describe('the request log', () => {
+  test('at info, one line per request, exactly the line pino writes for its fields, with no PIN', async () => {
+    const { lines, stream } = capture();
+    const s = await startServer({ logger: { level: 'info', stream } });
+    try {
+      await get(`${s.api}/getProductos/${encodeURIComponent('café "x\\')}`);
+      await get(`${s.api}/getNIP/${PINS[0]}`);
+      await get(`${s.api}/getSucursales`);
+      await get(`${s.origin}/zelmapi/no-existe`);
+      const ours = completed(lines);
+      expect(ours).toHaveLength(4);
+      // The same fields logged through pino itself, by a child with the same request id.
+      for (const line of ours) {
+        const { level, time, pid, hostname, reqId, msg, ...fields } = JSON.parse(line) as Record<string, unknown>;
+        expect([level, typeof time, pid, typeof hostname, msg]).toEqual([30, 'number', process.pid, 'string', 'request completed']);
+        expect(Object.keys(fields)).toEqual(['method', 'url', 'remoteAddress', 'remotePort', 'statusCode', 'responseTime']);
+        s.app.log.child({ reqId }).info(fields, 'request completed');
+        const byPino = lines[lines.length - 1];
+        const noTime = (l: string) => l.replace(/"time":\d+/, '"time":0');
+        expect(noTime(line)).toBe(noTime(byPino));
+      }
+      const urls = ours.map((l) => (JSON.parse(l) as { url: string }).url);
+      expect(urls).toEqual([
+        `/zelmapi/rest/velorix/getProductos/${encodeURIComponent('café "x\\')}`,
+        '/zelmapi/rest/velorix/getNIP/[oculto]',
+        '/zelmapi/rest/velorix/getSucursales',
+        '/zelmapi/no-existe',
+      ]);
+      expect(ours.map((l) => (JSON.parse(l) as { statusCode: number }).statusCode)).toEqual([200, 200, 200, 404]);
+      expect(new Set(ours.map((l) => (JSON.parse(l) as { reqId: string }).reqId)).size).toBe(4);
+      for (const l of lines) expect(l).not.toContain(PINS[0]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  test.each(['silent', 'warn'])('at %s, no request line is written, and the answers are the same', async (level) => {
+    const { lines, stream } = capture();
+    const s = await startServer({ logger: { level, stream } });
+    try {
+      const r = await get(`${s.api}/getSucursales`);
+      expect(r.status).toBe(200);
+      expect(JSON.parse(r.text)).toHaveLength(4);
+      expect((await get(`${s.api}/getNIP/0000`)).text).toBe('NIP incorrecto');
+    } finally {
+      await s.close();
+    }
+    expect(lines).toEqual([]);
+  });
+
+  test("a handler's own warning carries its request's id", async () => {
+    const { lines, stream } = capture();
+    const s = await startServer({ logger: { level: 'info', stream } });
+    try {
+      await s.cutDatabase();
+      expect((await get(`${s.origin}/healthz`)).status).toBe(503);
+    } finally {
+      await s.close();
+    }
+    const warning = lines.map((l) => JSON.parse(l) as { level: number; msg: string; reqId?: string }).find((l) => l.level === 40);
+    const done = completed(lines).map((l) => JSON.parse(l) as { reqId: string; statusCode: number });
+    expect(warning?.msg).toBe('la base de datos no responde');
+    expect(done).toEqual([expect.objectContaining({ reqId: warning?.reqId, statusCode: 503 })]);
+  });
+
+  test("on standard output, the last requests' lines are written when the server stops", async () => {
+    const { child, url } = await launchProcess([TSX, path.join(REPO_ROOT, 'server', 'src', 'main.ts')], { LOG_LEVEL: 'info' });
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c));
+    const port = Number(new URL(url).port);
+    try {
+      for (let i = 0; i < 3; i++) expect((await get(`http://127.0.0.1:${port}/zelmapi/rest/velorix/getSucursales`)).status).toBe(200);
+    } finally {
+      expect(await stopProcess(child)).toBe(0);
+    }
+    const lines = out.split('\n').filter((l) => l.startsWith('{'));
+    expect(completed(lines)).toHaveLength(3);
+  });
+});
