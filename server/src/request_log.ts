@@ -27,7 +27,6 @@ function part<T>(log: pino.Logger, sym: symbol): T {
   return (log as unknown as Record<symbol, T>)[sym];
 }
 
-const SCRATCH = process.env.SCRATCH_LOG_MODE;
 const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
 
 /**
