@@ -7,7 +7,10 @@
 //   - the cheapest answer (the branches), to show what the HTTP layer alone sustains;
 //   - 20-line saves, signed in, with an Idempotency-Key each;
 //   - search and branches on a second server that logs at the default level (info, to a file),
-//     in turns with the silent one, for what logging costs in throughput and CPU per answer.
+//     in turns with the silent one, for what logging costs in throughput and CPU per answer;
+//   - for comparison at 1 client, the same searches answered by a bare node:http server on the
+//     same file (no framework, no hooks, no log): the floor that this machine, its load and
+//     Node's HTTP set under any server, which the HTTP/raw ratio cannot go below.
 //   node scripts/bench_server.mjs
 // Settings: BENCH_PRODUCTS (100000), BENCH_CLIENTS (50), BENCH_PROCS (client processes, 4),
 // BENCH_SECONDS (8, each phase), BENCH_RAW (raw searches, 20000), BENCH_LOG_ROUNDS (5) and
@@ -17,9 +20,11 @@
 // save phases on PostgreSQL, with one instance and with two on one database (BENCH_PG_POOL
 // connections each, 20), beside SQLite's figures. BENCH_SQLITE=0 leaves SQLite's logging rounds out.
 import autocannon from 'autocannon';
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
@@ -149,6 +154,24 @@ async function runClient(job) {
   return { latencies, statuses, errors: result.errors + result.timeouts, wall: (performance.now() - t0) / 1000 };
 }
 
+/** The floor's server: the same search on the same file, behind nothing but node:http. */
+async function floorServer(dbPath, portFile) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { ProductSearch } = await tsImport(path.join(root, 'server', 'src', 'search.ts'), import.meta.url);
+  const Database = require('better-sqlite3');
+  const search = new ProductSearch(new Database(dbPath, { readonly: true }), 50);
+  const prefix = `${API_PATH}/getProductos/`;
+  const server = http.createServer((req, res) => {
+    const body = search.answer(decodeURIComponent(req.url.slice(prefix.length)));
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+    res.end(body);
+  });
+  server.listen(0, '127.0.0.1', () => fs.writeFileSync(portFile, String(server.address().port)));
+  process.once('SIGTERM', () => process.exit(0));
+}
+
+if (process.argv[2] === '--floor') await floorServer(process.argv[3], process.argv[4]);
+
 if (process.argv[2] === '--client') {
   const job = JSON.parse(fs.readFileSync(process.argv[3], 'utf8'));
   const out = await runClient(job);
@@ -226,6 +249,24 @@ async function startServer(dir, dbPath, logLevel, extraEnv = {}) {
       child.removeAllListeners('exit');
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+/** Starts the floor's server (see floorServer) and waits until it listens. */
+async function startFloor(dir, dbPath) {
+  const portFile = path.join(dir, 'floor.port');
+  const child = spawn(process.execPath, [self, '--floor', dbPath, portFile], { stdio: ['ignore', 'ignore', 'inherit'] });
+  while (!fs.existsSync(portFile) || fs.readFileSync(portFile, 'utf8') === '') {
+    if (child.exitCode !== null) throw new Error(`el servidor mínimo terminó (${child.exitCode})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    origin: `http://127.0.0.1:${fs.readFileSync(portFile, 'utf8')}`,
+    cpuMs: () => cpuMs(child.pid),
+    async stop() {
+      child.kill('SIGTERM');
+      if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
     },
   };
 }
@@ -384,6 +425,7 @@ async function main() {
   console.log(`${PRODUCTS} productos, ${CLIENTS} clientes desde ${PROCS} procesos, ${SECONDS} s por fase.`);
   let server = null;
   let logged = null;
+  let floor = null;
   try {
     server = await startServer(dir, dbPath, 'silent');
     console.log(`Servidor listo en ${(server.startMs / 1000).toFixed(1)} s (base nueva con datos de demostración).`);
@@ -419,19 +461,27 @@ async function main() {
 
     const users = await signIn(server.origin);
     await phase(dir, server, 'calentamiento', 'search', Math.min(CLIENTS, 8));
+    floor = await startFloor(dir, dbPath);
+    await phase(dir, floor, 'calentamiento', 'search', Math.min(CLIENTS, 8));
 
     console.log(`\nHTTP, registro apagado (LOG_LEVEL=silent):`);
     const results = {};
-    for (const [key, name, kind, clients, extra] of [
+    for (const [key, name, kind, clients, extra, target = server] of [
       ['search1', 'búsqueda (mezcla)', 'search', 1],
+      // Right after the server's own phase, so that both meet about the same load.
+      ['floor1', 'búsqueda, node:http mínimo', 'search', 1, {}, floor],
       ['nothing1', 'búsqueda: cortas sin coincidencias', 'nothing', 1],
       ['search', 'búsqueda (mezcla)', 'search', CLIENTS],
       ['nothing', 'búsqueda: cortas sin coincidencias', 'nothing', CLIENTS],
       ['sucursales', 'getSucursales', 'sucursales', CLIENTS],
       ['save', `guardar (${LINES} renglones)`, 'save', CLIENTS, { users, pool: POOL, pres }],
     ]) {
-      results[key] = await phase(dir, server, name, kind, clients, extra);
+      results[key] = await phase(dir, target, name, kind, clients, extra);
       report(results[key]);
+      if (target === floor) {
+        await floor.stop();
+        floor = null;
+      }
     }
 
     if (process.env.BENCH_PG_URL) {
@@ -473,6 +523,11 @@ async function main() {
     const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
     console.log('\nResumen:');
     console.log(`  búsqueda a 1 cliente, HTTP/directa: p50 ${ratio(results.search1.p50, raw.p50)}, p99 ${ratio(results.search1.p99, raw.p99)} (meta p99 ≤ 3×)`);
+    console.log(
+      `  el suelo (node:http mínimo, la misma búsqueda) a 1 cliente, HTTP/directa: p50 ${ratio(results.floor1.p50, raw.p50)}, ` +
+        `p99 ${ratio(results.floor1.p99, raw.p99)}; el servidor frente al suelo: p50 ${ratio(results.search1.p50, results.floor1.p50)}, ` +
+        `p99 ${ratio(results.search1.p99, results.floor1.p99)} (carga ${os.loadavg()[0].toFixed(1)})`,
+    );
     console.log(`  cortas sin coincidencias a 1 cliente, HTTP/directa: p50 ${ratio(results.nothing1.p50, rawNothing.p50)}, p99 ${ratio(results.nothing1.p99, rawNothing.p99)}`);
     console.log(`  peor búsqueda (cortas sin coincidencias) a ${CLIENTS} clientes: p99 ${results.nothing.p99.toFixed(2)} ms (meta < 20 ms)`);
     console.log(
@@ -480,13 +535,16 @@ async function main() {
         `getSucursales ${(logCost.sucursales.thr * 100).toFixed(1)} % (${(logCost.sucursales.cpu * 100).toFixed(1)} % de CPU) (meta < 10 %); ${(logBytes / 1e6).toFixed(1)} MB de registro`,
     );
   } finally {
+    if (floor) await floor.stop();
     if (logged) await logged.stop();
     if (server) await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (process.argv[2] !== '--floor') {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -248,7 +248,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const getProductos = async (req: FastifyRequest<{ Params: { texto?: string } }>, reply: FastifyReply) => {
     const texto = req.params.texto ?? '';
-    if ([...texto].length > SEARCH_MAX_CHARS) {
+    // Characters are counted as code points; a text no longer in UTF-16 units needs no count.
+    if (texto.length > SEARCH_MAX_CHARS && [...texto].length > SEARCH_MAX_CHARS) {
       return sendText(reply, 202, `El texto de búsqueda no debe pasar de ${SEARCH_MAX_CHARS} caracteres.`);
     }
     // No product holds a control character (nor half a surrogate pair), and such a text must

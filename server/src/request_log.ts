@@ -103,11 +103,36 @@ function forward(logger: pino.Logger, level: pino.Level, args: unknown[]): void 
 /** The bindings as pino writes a child's own fields (here only the request id, a text). */
 function childText(bindings: pino.Bindings): string {
   let text = '';
-  for (const key of Object.keys(bindings)) {
+  for (const key in bindings) {
     const value: unknown = bindings[key];
     if (value !== undefined) text += `,${JSON.stringify(key)}:${JSON.stringify(value) ?? 'null'}`;
   }
   return text;
+}
+
+/** What every completion line of a logger shares, looked up once: pino's level text, clock, end and stream. */
+interface LineParts {
+  head: string;
+  time: () => string;
+  tail: string;
+  stream: pino.DestinationStream;
+}
+
+const partsByLogger = new WeakMap<pino.Logger, LineParts>();
+
+function lineParts(log: pino.Logger): LineParts {
+  let parts = partsByLogger.get(log);
+  if (!parts) {
+    const time = part<() => string>(log, timeSym);
+    parts = {
+      head: part<Record<number, string>>(log, lsCacheSym)[log.levels.values.info],
+      time: () => time.call(log),
+      tail: `,${JSON.stringify(part<string>(log, messageKeySym))}:"request completed"${part<string>(log, endSym)}`,
+      stream: part<pino.DestinationStream>(log, streamSym),
+    };
+    partsByLogger.set(log, parts);
+  }
+  return parts;
 }
 
 /**
@@ -126,17 +151,15 @@ export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLogger
  * of its throughput. Fields that are undefined are left out, as pino does.
  */
 export function completedLine(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply): string {
-  const pinoLog = log instanceof RequestLogger ? log.parent : log;
+  const { head, time, tail } = lineParts(log instanceof RequestLogger ? log.parent : log);
   const chindings = log instanceof RequestLogger ? log.chindings() : part<string>(log, chindingsSym);
   const ip = request.ip;
   const port = request.socket.remotePort;
   return (
-    `${part<Record<number, string>>(pinoLog, lsCacheSym)[pinoLog.levels.values.info]}${part<() => string>(pinoLog, timeSym).call(pinoLog)}${chindings}` +
-    `,"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
+    `${head}${time()}${chindings},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
     (ip === undefined ? '' : `,"remoteAddress":${JSON.stringify(ip)}`) +
     (port === undefined ? '' : `,"remotePort":${num(port)}`) +
-    `,"statusCode":${num(reply.statusCode)},"responseTime":${num(reply.elapsedTime)}` +
-    `,${JSON.stringify(part<string>(pinoLog, messageKeySym))}:"request completed"${part<string>(pinoLog, endSym)}`
+    `,"statusCode":${num(reply.statusCode)},"responseTime":${num(reply.elapsedTime)}${tail}`
   );
 }
 
@@ -160,8 +183,7 @@ export class OneLinePerRequest extends LogController {
     const log = reply.log as RequestLogger | pino.Logger;
     // Without a logger Fastify's stand-in (which writes nothing) is all there is.
     if (typeof log.isLevelEnabled !== 'function' || !log.isLevelEnabled('info')) return;
-    const pinoLog = log instanceof RequestLogger ? log.parent : log;
-    part<pino.DestinationStream>(pinoLog, streamSym).write(completedLine(log, request, reply));
+    lineParts(log instanceof RequestLogger ? log.parent : log).stream.write(completedLine(log, request, reply));
   }
 }
 
