@@ -1,4 +1,5 @@
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import fs from 'node:fs';
 import pino from 'pino';
 
 /**
@@ -190,24 +191,38 @@ export class OneLinePerRequest extends LogController {
 /** Log text gathered before it is handed to the writing stream, in characters. */
 const BLOCK = 32_768;
 
+/** Writes all of a text to a file descriptor now, waiting out a full pipe for at most a second. */
+function writeAllSync(fd: number, text: string): void {
+  let bytes = Buffer.from(text);
+  for (let tries = 0; bytes.length > 0; ) {
+    try {
+      bytes = bytes.subarray(fs.writeSync(fd, bytes));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EAGAIN' || ++tries > 100) throw err;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    }
+  }
+}
+
 /**
  * Standard output for the log. Lines are gathered into blocks of about 32 KB, handed on as one
  * text each to a stream that writes them without blocking the server, and at least once a
  * second, so that a quiet server's lines still show. Handing each line on by itself cost more
- * than making it: the stream measures its whole pending text on every write, and each write to
- * the file costs the server's thread a round trip through the thread pool. Lines still gathered
- * when the process exits are written before it ends.
+ * than making it: the stream measures its whole pending text on every write. When the server
+ * stops, or the process exits, what is left is written at once, after what the stream holds.
  */
 export function bufferedStdout(): { stream: pino.DestinationStream; stop(): void } {
   const out = pino.destination({ dest: 1, sync: false });
   let lines: string[] = [];
   let size = 0;
-  const handOn = () => {
-    if (lines.length === 0) return;
+  const take = () => {
     const text = lines.join('');
     lines = [];
     size = 0;
-    out.write(text);
+    return text;
+  };
+  const handOn = () => {
+    if (lines.length > 0) out.write(take());
   };
   const stream = {
     write(line: string) {
@@ -216,23 +231,23 @@ export function bufferedStdout(): { stream: pino.DestinationStream; stop(): void
       if (size >= BLOCK) handOn();
     },
   };
-  const onExit = () => {
-    handOn();
+  const writeRest = () => {
     try {
       out.flushSync();
+      if (lines.length > 0) writeAllSync(1, take());
     } catch {
       // standard output is gone: nothing more can be written anyway
     }
   };
-  process.on('exit', onExit);
+  process.on('exit', writeRest);
   const timer = setInterval(handOn, 1000);
   timer.unref();
   return {
     stream,
     stop() {
       clearInterval(timer);
-      process.off('exit', onExit);
-      handOn();
+      process.off('exit', writeRest);
+      writeRest();
     },
   };
 }
