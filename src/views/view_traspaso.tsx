@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator as IndicadorDeLaPlataforma, BackHandler, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Portal, Text, useTheme } from 'react-native-paper';
 
 import { useController, useRebuildRequest, type Slice } from '../platform/controller_context';
 import { DialogStack, type ScreenContext } from '../platform/dialog_stack';
@@ -11,6 +11,7 @@ import { useLeaveGuard } from '../platform/leave_guard';
 import { focusHolderStyle } from '../platform/modal_focus';
 import { ModalContent, useModalLayer } from '../platform/modal_layer';
 import { modalLayers, RANK_BUSY } from '../platform/modal_layers';
+import { FieldIconButton } from '../platform/outlined_text_field';
 import type { TextEditingController } from '../platform/text_field';
 import type { Opcion, ProvTraspaso } from '../provider/prov_traspaso';
 import { filtroDecimal, NumericalRangeFormatter, UpperCaseTextFormatter } from '../provider/utilerias';
@@ -378,10 +379,9 @@ const CajaProductos = memo(function CajaProductos(props: {
           onSubmitEditing={buscar}
           style={styles.campoFlexible}
           right={
-            <TextInput.Icon
+            <FieldIconButton
               icon="magnify"
               color={palette.blueGrey}
-              forceTextInputFocus={false}
               accessibilityLabel="Buscar producto"
               testID="boton-buscar-producto"
               onPress={buscar}
