@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type Ref } from 'react';
+import { memo, useEffect, useReducer, useRef, type Ref } from 'react';
 import type { NativeSyntheticEvent, TextInputChangeEventData, TextInputSelectionChangeEventData } from 'react-native';
 
 import { OutlinedTextField, type OutlinedTextFieldProps } from './outlined_text_field';
@@ -45,9 +45,10 @@ function reducirCursor(estado: Cursor, cambio: { dibujar: boolean; forzada?: Tex
  * An outlined text field bound to a TextEditingController, running a formatter list on each edit
  * with the edit's selection. The box is controlled: a refused edit puts the old text and
  * cursor back at once, and a text the controller sets shows at once. The cursor is told to the
- * box only then; focusing the box never moves it.
+ * box only then; focusing the box never moves it. A render of the screen around it with the same
+ * props leaves it alone.
  */
-export function FormattedTextInput(props: FormattedTextInputProps) {
+export const FormattedTextInput = memo(function FormattedTextInput(props: FormattedTextInputProps) {
   const { controller, formatters, ref, ...rest } = props;
   // The cursor the box is told to take: after a formatter changed an edit, or after the
   // program set the text. Otherwise the box keeps its own, so a tap places the cursor freely.
@@ -116,4 +117,4 @@ export function FormattedTextInput(props: FormattedTextInputProps) {
       onSelectionChange={onSelectionChange}
     />
   );
-}
+});

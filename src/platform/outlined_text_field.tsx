@@ -29,7 +29,10 @@ const RIGHT_SLOT = 24;
 const RIGHT_OFFSET = 16;
 // The text stops this far from the right edge when a right adornment stands there.
 const INPUT_RIGHT_WITH_ADORNMENT = RIGHT_SLOT + 2 * RIGHT_OFFSET;
-const LABEL_PADDING = 4;
+// The label's background is wider than its text: floated, it cuts the outline 6 either side
+// of the text, which then starts 15 from the left edge, as the toolkit's does.
+const LABEL_PADDING = 8;
+const FLOATED_SHIFT_X = 1;
 const MOVE_MS = 150;
 
 export type OutlinedTextFieldProps = Omit<TextInputProps, 'style' | 'editable' | 'ref'> & {
@@ -196,7 +199,11 @@ function WebLabel({ text, floated, floatY, style }: { text: string; floated: boo
       style={[
         style,
         webMove,
-        { transform: floated ? [{ translateY: floatY }, { scale: FLOATED_SCALE }] : [{ translateY: 0 }, { scale: 1 }] },
+        {
+          transform: floated
+            ? [{ translateX: FLOATED_SHIFT_X }, { translateY: floatY }, { scale: FLOATED_SCALE }]
+            : [{ translateX: 0 }, { translateY: 0 }, { scale: 1 }],
+        },
       ]}
     >
       {text}
@@ -219,6 +226,7 @@ function NativeLabel({ text, floated, floatY, style }: { text: string; floated: 
   const move = useMemo(
     () => ({
       transform: [
+        { translateX: anim.interpolate({ inputRange: [0, 1], outputRange: [0, FLOATED_SHIFT_X] }) },
         { translateY: anim.interpolate({ inputRange: [0, 1], outputRange: [0, floatY] }) },
         { scale: anim.interpolate({ inputRange: [0, 1], outputRange: [1, FLOATED_SCALE] }) },
       ],
@@ -235,14 +243,15 @@ function NativeLabel({ text, floated, floatY, style }: { text: string; floated: 
 const styles = StyleSheet.create({
   box: { justifyContent: 'flex-start' },
   outline: { position: 'absolute', left: 0, right: 0, top: TOP_OUTLINE, bottom: 0 },
+  // Positioned, so that the web draws it over the outline's background, which comes before it.
   input: {
+    position: 'relative',
     marginTop: INPUT_TOP,
     paddingHorizontal: PADDING_X,
     paddingVertical: 0,
     textAlignVertical: 'center',
   },
   inputWithRight: { marginRight: INPUT_RIGHT_WITH_ADORNMENT },
-  // The label's background cuts the outline where the floated label stands on it.
   labelRow: {
     position: 'absolute',
     left: PADDING_X - LABEL_PADDING,
