@@ -2,7 +2,6 @@ import { useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
 import {
   Animated,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -14,8 +13,7 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import { AppIcons } from '../icons/app_icons';
-import type { IconName } from '../icons/icon_names';
+import { PlainIconButton, type PlainIconButtonProps } from './plain_icon_button';
 
 // Material 3's outlined text field, drawn with the toolkit's measures: a 56-high box (48 when
 // dense) whose outline starts 6 below its top, so that the floating label's middle sits on it.
@@ -95,6 +93,7 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
     <View style={[styles.box, { minHeight: inputHeight + INPUT_TOP }, style]}>
       <View
         pointerEvents="none"
+        testID={rest.testID === undefined ? undefined : `${rest.testID}-outline`}
         style={[
           styles.outline,
           { backgroundColor: background, borderRadius: theme.roundness, borderColor: outlineColor, borderWidth: active ? 2 : 1 },
@@ -125,6 +124,7 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
         aria-hidden
       >
         <FloatingLabel
+          testID={rest.testID === undefined ? undefined : `${rest.testID}-label`}
           text={label}
           floated={floated}
           floatY={floatY}
@@ -136,66 +136,26 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
   );
 }
 
-/**
- * The icon button of a field's right end, as the toolkit draws it there (a round 40-wide
- * target around a 24 glyph, a tint of the glyph's colour under the pointer and while pressed),
- * made of a Pressable and the glyph alone.
- */
-export function FieldIconButton(props: {
-  icon: IconName;
-  accessibilityLabel: string;
-  testID: string;
-  onPress: () => void;
-  color?: string;
-  disabled?: boolean;
-}) {
-  const theme = useTheme();
-  const color = props.disabled ? theme.colors.onSurfaceDisabled : (props.color ?? theme.colors.onSurfaceVariant);
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.accessibilityLabel}
-      accessibilityState={{ disabled: props.disabled === true }}
-      disabled={props.disabled}
-      hitSlop={ICON_HIT_SLOP}
-      testID={props.testID}
-      onPress={props.onPress}
-      style={(state) => [
-        styles.iconButton,
-        (state as PressState).pressed ? { backgroundColor: tint(color, 0.12) } : (state as PressState).hovered ? { backgroundColor: tint(color, 0.06) } : null,
-      ]}
-    >
-      <View importantForAccessibility="no-hide-descendants" accessibilityElementsHidden aria-hidden>
-        <AppIcons name={props.icon} size={RIGHT_SLOT} color={color} />
-      </View>
-    </Pressable>
-  );
-}
-
-// The web's Pressable also tells whether the pointer is over it.
-type PressState = { pressed: boolean; hovered?: boolean };
-
-const ICON_HIT_SLOP = { top: 10, left: 10, bottom: 10, right: 10 };
-
-/** A colour given as #rrggbb, at `alpha`; other notations get a black tint. */
-function tint(color: string, alpha: number): string {
-  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (m === null) return `rgba(0,0,0,${alpha})`;
-  return `rgba(${parseInt(m[1], 16)},${parseInt(m[2], 16)},${parseInt(m[3], 16)},${alpha})`;
+/** The icon button of a field's right end, as the toolkit draws it there. */
+export function FieldIconButton(props: PlainIconButtonProps) {
+  return <PlainIconButton {...props} />;
 }
 
 // A React Native style the web build understands (no focus ring; the outline shows the focus).
 const webNoFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
-function FloatingLabel(props: { text: string; floated: boolean; floatY: number; style: StyleProp<TextStyle> }) {
+type LabelProps = { text: string; floated: boolean; floatY: number; style: StyleProp<TextStyle>; testID?: string };
+
+function FloatingLabel(props: LabelProps) {
   return Platform.OS === 'web' ? <WebLabel {...props} /> : <NativeLabel {...props} />;
 }
 
 // The browser moves it: a transition on the transform, so no render runs per frame.
-function WebLabel({ text, floated, floatY, style }: { text: string; floated: boolean; floatY: number; style: StyleProp<TextStyle> }) {
+function WebLabel({ text, floated, floatY, style, testID }: LabelProps) {
   return (
     <Text
       numberOfLines={1}
+      testID={testID}
       style={[
         style,
         webMove,
@@ -218,7 +178,7 @@ const webMove = {
 } as unknown as TextStyle;
 
 // On the phones the native driver moves it, off the JavaScript thread.
-function NativeLabel({ text, floated, floatY, style }: { text: string; floated: boolean; floatY: number; style: StyleProp<TextStyle> }) {
+function NativeLabel({ text, floated, floatY, style, testID }: LabelProps) {
   const [anim] = useState(() => new Animated.Value(floated ? 1 : 0));
   useEffect(() => {
     Animated.timing(anim, { toValue: floated ? 1 : 0, duration: MOVE_MS, useNativeDriver: true }).start();
@@ -234,7 +194,7 @@ function NativeLabel({ text, floated, floatY, style }: { text: string; floated: 
     [anim, floatY],
   );
   return (
-    <Animated.Text numberOfLines={1} style={[style, move]}>
+    <Animated.Text numberOfLines={1} testID={testID} style={[style, move]}>
       {text}
     </Animated.Text>
   );
@@ -264,7 +224,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: LABEL_PADDING,
     transformOrigin: 'left center',
   },
-  iconButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   right: {
     position: 'absolute',
     right: RIGHT_OFFSET,
