@@ -98,7 +98,9 @@ function apply(): void {
     active === document.body ||
     !active.isConnected ||
     removed.some((r) => asElement(r.node())?.contains(active) === true);
-  if (back !== null && back.isConnected && lost) {
+  // Where the focus already is (as the page itself, when the layer opened with nothing
+  // focused), focusing it again would only make the browser lay out the page at once.
+  if (back !== null && back !== active && back.isConnected && lost) {
     back.focus({ preventScroll: true });
   }
 }

@@ -271,7 +271,18 @@ function FilaLado(props: {
   );
 }
 
-const SelectorFijo = memo(Selector);
+// A picker renders again only when its props change, its options compared by content: a list
+// emptied again (as at start-up) is a new array with the same nothing in it.
+const SelectorFijo = memo(Selector, (antes, ahora) => {
+  const claves = Object.keys(ahora) as (keyof typeof ahora)[];
+  if (claves.length !== Object.keys(antes).length) return false;
+  for (const k of claves) if (k !== 'opciones' && antes[k] !== ahora[k]) return false;
+  return mismasOpciones(antes.opciones, ahora.opciones);
+});
+
+function mismasOpciones(a: readonly Opcion[], b: readonly Opcion[]): boolean {
+  return a === b || (a.length === b.length && a.every((o, i) => o.valor === b[i].valor && o.etiqueta === b[i].etiqueta));
+}
 
 /** Box "Sucursales": the branch and warehouse pickers and the folio. */
 const CajaSucursales = memo(function CajaSucursales(props: {
@@ -285,8 +296,8 @@ const CajaSucursales = memo(function CajaSucursales(props: {
   // The screen's own rebuild request: these choices do not notify.
   const reconstruir = useRebuildRequest();
   const theme = useTheme();
-  // A copy at each render: the branch list is filled in place, so only a new array tells its
-  // pickers that it changed. The warehouse lists are new arrays whenever they change.
+  // A copy at each render: the branch list is filled in place, and its pickers compare the
+  // options they had with the ones they get.
   const sucursales = [...ctrl.sucursales];
   const elegirSucursalOrigen = useCallback((r: JsonObject) => void ctrl.elegirSucursalOrigen(context, r), [ctrl, context]);
   const elegirAlmacenOrigen = useCallback((r: JsonObject) => ctrl.elegirAlmacenOrigen(r), [ctrl]);
