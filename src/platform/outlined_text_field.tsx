@@ -123,7 +123,7 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
         accessibilityElementsHidden
         aria-hidden
       >
-        <FloatingLabel
+        <Label
           testID={rest.testID === undefined ? undefined : `${rest.testID}-label`}
           text={label}
           floated={floated}
@@ -137,18 +137,16 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
 }
 
 /** The icon button of a field's right end, as the toolkit draws it there. */
-export function FieldIconButton(props: PlainIconButtonProps) {
-  return <PlainIconButton {...props} />;
-}
+export const FieldIconButton: (props: PlainIconButtonProps) => ReactNode = PlainIconButton;
+
+// The floating label: moved by the browser on the web, by the native driver on the phones.
+const Label = Platform.OS === 'web' ? WebLabel : NativeLabel;
 
 // A React Native style the web build understands (no focus ring; the outline shows the focus).
 const webNoFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
 type LabelProps = { text: string; floated: boolean; floatY: number; style: StyleProp<TextStyle>; testID?: string };
 
-function FloatingLabel(props: LabelProps) {
-  return Platform.OS === 'web' ? <WebLabel {...props} /> : <NativeLabel {...props} />;
-}
 
 // The browser moves it: a transition on the transform, so no render runs per frame.
 function WebLabel({ text, floated, floatY, style, testID }: LabelProps) {
