@@ -116,6 +116,7 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
           Platform.OS === 'web' ? webNoFocusRing : null,
         ]}
       />
+      {/* The label takes no touch: a tap on it lands in the input, with the caret where it was. */}
       <View
         pointerEvents="none"
         style={[styles.labelRow, { top: labelTop }, right != null ? styles.labelRowWithRight : null]}
@@ -146,7 +147,6 @@ const Label = Platform.OS === 'web' ? WebLabel : NativeLabel;
 const webNoFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
 type LabelProps = { text: string; floated: boolean; floatY: number; style: StyleProp<TextStyle>; testID?: string };
-
 
 // The browser moves it: a transition on the transform, so no render runs per frame.
 function WebLabel({ text, floated, floatY, style, testID }: LabelProps) {
