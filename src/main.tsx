@@ -1,8 +1,15 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { Dimensions } from 'react-native';
+import type { ReactNode } from 'react';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaFrameContext,
+  SafeAreaInsetsContext,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { ChangeNotifierProvider } from './platform/controller_context';
 import { ProvTraspaso } from './provider/prov_traspaso';
@@ -19,18 +26,36 @@ const initialMetrics: Metrics = initialWindowMetrics ?? {
   insets: { top: 0, right: 0, bottom: 0, left: 0 },
 };
 
+/**
+ * The safe areas. A web page whose viewport does not ask to cover the screen's cut-outs
+ * (index.html has no viewport-fit=cover) always has none, so the browser gets them as fixed
+ * values: the provider's own way of reading them there lays the page out before its first frame.
+ */
+function SafeAreas({ children }: { children: ReactNode }) {
+  if (Platform.OS !== 'web') return <SafeAreaProvider initialMetrics={initialMetrics}>{children}</SafeAreaProvider>;
+  return (
+    <SafeAreaFrameContext.Provider value={initialMetrics.frame}>
+      <SafeAreaInsetsContext.Provider value={initialMetrics.insets}>
+        <View style={styles.fill}>{children}</View>
+      </SafeAreaInsetsContext.Provider>
+    </SafeAreaFrameContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
+
 // Every icon, Paper's own included, comes from the app's small icon font.
 const paperSettings = { icon: PaperIcon };
 
 /** The root of the app: theme, safe areas and the one screen. */
 export function MainApp() {
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics}>
+    <SafeAreas>
       <PaperProvider theme={theme} settings={paperSettings}>
         <StatusBar style="dark" />
         <ViewTraspaso />
       </PaperProvider>
-    </SafeAreaProvider>
+    </SafeAreas>
   );
 }
 

@@ -73,7 +73,13 @@ function apply(): void {
       a = a.parentElement;
     }
     const active = asElement(document.activeElement);
-    if (active === null || !topNode.contains(active)) focusInto(topNode);
+    if (active !== null && topNode.contains(active)) return;
+    // With nothing focused (as when the page has just loaded), a layer without controls, such
+    // as the busy overlay, has no focus to take from anyone; focusing it would lay the page out
+    // before its first frame. Tab still lands in it (onKeyDown).
+    const nothingFocused = active === null || active === document.body;
+    if (nothingFocused && topNode.querySelector(`[data-autofocus], ${FOCUSABLE}`) === null) return;
+    focusInto(topNode);
     return;
   }
 
@@ -92,7 +98,9 @@ function apply(): void {
     active === document.body ||
     !active.isConnected ||
     removed.some((r) => asElement(r.node())?.contains(active) === true);
-  if (back !== null && back.isConnected && lost) {
+  // Where the focus already is (as the page itself, when the layer opened with nothing
+  // focused), focusing it again would only make the browser lay out the page at once.
+  if (back !== null && back !== active && back.isConnected && lost) {
     back.focus({ preventScroll: true });
   }
 }
