@@ -73,9 +73,11 @@ export function LineList(props: { mensajeGuardado: string; traspasos: LineaTrasp
         keyExtractor={keyOf}
         nestedScrollEnabled
         keyboardShouldPersistTaps="always"
-        initialNumToRender={8}
+        // The box shows three to four cards: five fill it at once, and one screenful stays drawn
+        // above and below. Every drawn card is renumbered by a removal above it.
+        initialNumToRender={5}
         maxToRenderPerBatch={8}
-        windowSize={5}
+        windowSize={3}
         renderItem={renderItem}
       />
     </NoOuterScroll>
