@@ -1,7 +1,6 @@
 // The web build's icon set: the same glyphs and font as app_icons.tsx, drawn at once. The font
 // is fetched as soon as this module loads; the browser paints the glyphs when it arrives, so no
 // icon waits in React state for it and no extra render follows at start-up.
-import * as Font from 'expo-font';
 import { Text, type TextProps } from 'react-native';
 
 import { glyphMap } from './generated_glyph_map';
@@ -9,8 +8,26 @@ import type { IconName } from './icon_names';
 
 export const FONT_FAMILY = 'app-icons';
 
-// Without the font the icons show as blank boxes; nothing else depends on it.
-Font.loadAsync({ [FONT_FAMILY]: require('../../assets/fonts/app_icons.ttf') }).catch(() => undefined);
+// The bundler gives a font's address on the web.
+const FONT_URL = require('../../assets/fonts/app_icons.ttf') as string;
+
+// Fetched and handed to the page's font set rather than named in a @font-face rule: a font the
+// page loads itself holds back the page's load event until it is in, which this one need not.
+// Without it the icons show as blank boxes; nothing else depends on it.
+if (typeof document !== 'undefined' && typeof FontFace !== 'undefined') {
+  fetch(FONT_URL)
+    .then((r) => {
+      if (!r.ok) throw new Error(`icon font: HTTP ${r.status}`);
+      return r.arrayBuffer();
+    })
+    .then((data) => {
+      const face = new FontFace(FONT_FAMILY, data);
+      // A set-like object whose add is missing from the DOM typings in use.
+      (document.fonts as unknown as { add(f: FontFace): void }).add(face);
+      return face.load();
+    })
+    .catch(() => undefined);
+}
 
 export type AppIconProps = TextProps & { name: IconName | string; size?: number; color?: string };
 

@@ -1,11 +1,9 @@
-import { useEffect, useReducer, useRef, type ComponentProps, type Ref } from 'react';
+import { memo, useEffect, useReducer, useRef, type Ref } from 'react';
 import type { NativeSyntheticEvent, TextInputChangeEventData, TextInputSelectionChangeEventData } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
+import { OutlinedTextField, type OutlinedTextFieldProps } from './outlined_text_field';
 import type { TextEditingController, TextSelection } from './text_field';
 import { applyFormatters, inferSelection, NO_RANGE, type TextInputFormatter } from './text_input_formatter';
-
-type PaperInputProps = ComponentProps<typeof TextInput>;
 
 /** What a screen may do with the box: move the focus to it, or away. */
 export interface TextInputHandle {
@@ -14,7 +12,7 @@ export interface TextInputHandle {
 }
 
 export type FormattedTextInputProps = Omit<
-  PaperInputProps,
+  OutlinedTextFieldProps,
   'value' | 'defaultValue' | 'onChangeText' | 'onChange' | 'selection' | 'onSelectionChange' | 'ref'
 > & {
   /** The text holder this box shows and edits. */
@@ -44,13 +42,14 @@ function reducirCursor(estado: Cursor, cambio: { dibujar: boolean; forzada?: Tex
 }
 
 /**
- * A Paper text box bound to a TextEditingController, running a formatter list on each edit
+ * An outlined text field bound to a TextEditingController, running a formatter list on each edit
  * with the edit's selection. The box is controlled: a refused edit puts the old text and
  * cursor back at once, and a text the controller sets shows at once. The cursor is told to the
- * box only then; focusing the box never moves it.
+ * box only then; focusing the box never moves it. A render of the screen around it with the same
+ * props leaves it alone.
  */
-export function FormattedTextInput(props: FormattedTextInputProps) {
-  const { controller, formatters, ref, mode = 'outlined', ...rest } = props;
+export const FormattedTextInput = memo(function FormattedTextInput(props: FormattedTextInputProps) {
+  const { controller, formatters, ref, ...rest } = props;
   // The cursor the box is told to take: after a formatter changed an edit, or after the
   // program set the text. Otherwise the box keeps its own, so a tap places the cursor freely.
   // One state for the cursor and the text's redraw, so each change is one update.
@@ -109,11 +108,8 @@ export function FormattedTextInput(props: FormattedTextInputProps) {
   const selection = forzada !== null && withinText(forzada, text) ? forzada : undefined;
 
   return (
-    <TextInput
+    <OutlinedTextField
       {...rest}
-      // The outlined box: in the browser the filled one, tapped again, takes the focus with its
-      // caret at the start instead of where the tap placed it.
-      mode={mode}
       ref={ref as never}
       value={text}
       selection={selection}
@@ -121,4 +117,4 @@ export function FormattedTextInput(props: FormattedTextInputProps) {
       onSelectionChange={onSelectionChange}
     />
   );
-}
+});

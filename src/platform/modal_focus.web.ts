@@ -73,7 +73,13 @@ function apply(): void {
       a = a.parentElement;
     }
     const active = asElement(document.activeElement);
-    if (active === null || !topNode.contains(active)) focusInto(topNode);
+    if (active !== null && topNode.contains(active)) return;
+    // With nothing focused (as when the page has just loaded), a layer without controls, such
+    // as the busy overlay, has no focus to take from anyone; focusing it would lay the page out
+    // before its first frame. Tab still lands in it (onKeyDown).
+    const nothingFocused = active === null || active === document.body;
+    if (nothingFocused && topNode.querySelector(`[data-autofocus], ${FOCUSABLE}`) === null) return;
+    focusInto(topNode);
     return;
   }
 

@@ -31,17 +31,19 @@ export class Utilerias {
     if (!NUMERO.test(limpio)) return texto;
     const valor = Number(limpio);
     if (!Number.isFinite(valor)) return texto;
-    return DECIMAL.format(valor);
+    decimal ??= new Intl.NumberFormat('en-US', {
+      minimumIntegerDigits: 1,
+      minimumFractionDigits: 1,
+      maximumFractionDigits: 2,
+      useGrouping: true,
+    });
+    return decimal.format(valor);
   }
 }
 
-// Made once: a number format costs far more to build than to use, and a list shows many.
-const DECIMAL = new Intl.NumberFormat('en-US', {
-  minimumIntegerDigits: 1,
-  minimumFractionDigits: 1,
-  maximumFractionDigits: 2,
-  useGrouping: true,
-});
+// Made once, at the first quantity shown: a number format costs far more to build than to use
+// (the browser's first one costs about 20 ms of start-up), and a list shows many.
+let decimal: Intl.NumberFormat | null = null;
 
 const NUMERO = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
 

@@ -1,15 +1,18 @@
 import { memo, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Text as NativeText, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useController, type Slice } from '../platform/controller_context';
 import type { ScreenContext } from '../platform/dialog_stack';
 import { FormattedTextInput } from '../platform/formatted_input';
+import { FieldIconButton } from '../platform/outlined_text_field';
 import { useModalLayer } from '../platform/modal_layer';
 import { RANK_DIALOG } from '../platform/modal_layers';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { palette } from '../theme/theme';
+
+const BAR_HEIGHT = 64;
 
 /** The screen's guard: a control acts only while nothing is busy and no dialog is open. */
 export type Libre = () => boolean;
@@ -17,26 +20,39 @@ export type Libre = () => boolean;
 // What the bar draws of the controller; it renders again only when this changes.
 const BARRA: Slice<ProvTraspaso> = (c) => [c.haySesion, c.nombreUsuario, c.useBiometrics];
 
-/** The app bar: the two-line title, and the sign-in area of the current sign-in state. */
+/**
+ * The app bar: the two-line title, and the sign-in area of the current sign-in state. Drawn as
+ * the toolkit's small top bar is (64 high under the status bar, the surface colour, no shadow)
+ * from plain views, which the first frame builds far faster.
+ */
 export const AppBar = memo(function AppBar({ context, libre }: { ctrl: ProvTraspaso; context: ScreenContext; libre: Libre }) {
   const ctrl = useController<ProvTraspaso>(BARRA);
   const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const titulo = [theme.fonts.titleLarge, { color: theme.colors.onSurface }, styles.tituloLinea];
   return (
-    <Appbar.Header style={{ backgroundColor: theme.colors.surface }} mode="small" testID="barra">
+    <View
+      style={[
+        styles.barra,
+        {
+          backgroundColor: theme.colors.surface,
+          height: BAR_HEIGHT + insets.top,
+          paddingTop: insets.top,
+          paddingHorizontal: 4 + Math.max(insets.left, insets.right),
+        },
+      ]}
+      testID="barra"
+    >
       <View style={styles.titulo}>
-        <Text style={styles.tituloLinea} variant="titleLarge">
-          Traspaso
-        </Text>
-        <Text style={styles.tituloLinea} variant="titleLarge">
-          Velorix
-        </Text>
+        <NativeText style={titulo}>Traspaso</NativeText>
+        <NativeText style={titulo}>Velorix</NativeText>
       </View>
       {ctrl.haySesion ? (
         <ConSesion ctrl={ctrl} context={context} libre={libre} />
       ) : (
         <SinSesion ctrl={ctrl} context={context} libre={libre} />
       )}
-    </Appbar.Header>
+    </View>
   );
 });
 
@@ -49,7 +65,6 @@ function SinSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: Scre
       <FormattedTextInput
         controller={ctrl.pinUsuario}
         label="PIN Usuario"
-        mode="outlined"
         dense
         secureTextEntry
         keyboardType="number-pad"
@@ -58,15 +73,7 @@ function SinSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: Scre
         testID="campo-pin"
         accessibilityLabel="PIN Usuario"
         onSubmitEditing={entrar}
-        right={
-          <TextInput.Icon
-            icon="magnify"
-            forceTextInputFocus={false}
-            accessibilityLabel="Buscar usuario"
-            testID="boton-buscar-usuario"
-            onPress={entrar}
-          />
-        }
+        right={<FieldIconButton icon="magnify" accessibilityLabel="Buscar usuario" testID="boton-buscar-usuario" onPress={entrar} />}
       />
       {ctrl.useBiometrics ? (
         <IconButton
@@ -171,8 +178,9 @@ function MenuUsuario(props: { cerrar: () => void; vincular: () => void; salir: (
 }
 
 const styles = StyleSheet.create({
+  barra: { flexDirection: 'row', alignItems: 'center' },
   titulo: { paddingLeft: 12, paddingRight: 8, justifyContent: 'center' },
-  tituloLinea: { fontSize: 18, lineHeight: 22 },
+  tituloLinea: { fontSize: 18, lineHeight: 22, textAlign: 'left' },
   area: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', minWidth: 0 },
   alDerecha: { justifyContent: 'flex-end' },
   pin: { flex: 1, maxWidth: 240, marginBottom: 4 },

@@ -1,8 +1,9 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { IconButton } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 
 import { cameraAvailable } from '../platform/camera';
 import type { ScreenContext } from '../platform/dialog_stack';
+import { PlainIconButton } from '../platform/plain_icon_button';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { Dlg } from '../provider/utilerias';
 import { palette } from '../theme/theme';
@@ -17,11 +18,12 @@ export const NO_CAMERA_TEXT = 'No se pudo abrir la cámara.';
 export function ScanButton({ onPress }: { onPress: () => void }) {
   if (!cameraAvailable()) return null;
   return (
-    <IconButton
+    <PlainIconButton
       icon="barcode-scan"
-      iconColor={palette.blueGrey}
+      color={palette.blueGrey}
       accessibilityLabel="Escanear código"
       testID="boton-escanear"
+      style={styles.escanear}
       onPress={onPress}
     />
   );
@@ -68,3 +70,6 @@ export function BarcodeScanner(props: BarcodeScannerProps) {
   }, []);
   return Componente ? <Componente {...props} /> : null;
 }
+
+// The toolkit's icon buttons stand 6 apart from what is around them.
+const styles = StyleSheet.create({ escanear: { margin: 6 } });

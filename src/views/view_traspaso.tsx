@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator as IndicadorDeLaPlataforma, BackHandler, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Icon, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, Portal, Text, useTheme } from 'react-native-paper';
 
 import { useController, useRebuildRequest, type Slice } from '../platform/controller_context';
 import { DialogStack, type ScreenContext } from '../platform/dialog_stack';
@@ -12,6 +12,7 @@ import { focusHolderStyle } from '../platform/modal_focus';
 import { QuietPressable } from '../platform/quiet_pressable';
 import { ModalContent, useModalLayer } from '../platform/modal_layer';
 import { modalLayers, RANK_BUSY } from '../platform/modal_layers';
+import { FieldIconButton } from '../platform/outlined_text_field';
 import type { TextEditingController } from '../platform/text_field';
 import type { Opcion, ProvTraspaso } from '../provider/prov_traspaso';
 import { filtroDecimal, NumericalRangeFormatter, UpperCaseTextFormatter } from '../provider/utilerias';
@@ -226,37 +227,52 @@ function FilaLado(props: {
   eleccionLibre: Guarda;
   reconstruir: () => void;
 }) {
-  const { lado, libre, eleccionLibre, reconstruir } = props;
+  const { lado, libre, eleccionLibre, reconstruir, elegirSucursal, elegirAlmacen } = props;
   const id = lado.toLowerCase();
-  const elegirCon = (elegir: (r: JsonObject) => void) => (r: JsonObject) => {
-    if (!eleccionLibre()) return;
-    elegir(r);
-    reconstruir();
-  };
+  // The same handlers from one render to the next, so that a picker whose options and value
+  // stay (the warehouses, when the branches come in) does not render again.
+  const alElegirSucursal = useCallback(
+    (r: JsonObject) => {
+      if (!eleccionLibre()) return;
+      elegirSucursal(r);
+      reconstruir();
+    },
+    [eleccionLibre, elegirSucursal, reconstruir],
+  );
+  const alElegirAlmacen = useCallback(
+    (r: JsonObject) => {
+      if (!eleccionLibre()) return;
+      elegirAlmacen(r);
+      reconstruir();
+    },
+    [eleccionLibre, elegirAlmacen, reconstruir],
+  );
   return (
     <View style={styles.fila}>
-      <Selector
+      <SelectorFijo
         hint={`Sucursal ${lado}`}
         conEtiqueta
         testID={`selector-sucursal-${id}`}
         opciones={props.sucursales}
         actual={props.sucursal}
         libre={libre}
-        elegir={elegirCon(props.elegirSucursal)}
+        elegir={alElegirSucursal}
       />
       <Text style={styles.barra}>/</Text>
-      <Selector
+      <SelectorFijo
         hint={`Almacen ${lado}`}
         conEtiqueta
         testID={`selector-almacen-${id}`}
         opciones={props.almacenes}
         actual={props.almacen}
         libre={libre}
-        elegir={elegirCon(props.elegirAlmacen)}
+        elegir={alElegirAlmacen}
       />
     </View>
   );
 }
+
+const SelectorFijo = memo(Selector);
 
 /** Box "Sucursales": the branch and warehouse pickers and the folio. */
 const CajaSucursales = memo(function CajaSucursales(props: {
@@ -270,28 +286,35 @@ const CajaSucursales = memo(function CajaSucursales(props: {
   // The screen's own rebuild request: these choices do not notify.
   const reconstruir = useRebuildRequest();
   const theme = useTheme();
+  // A copy at each render: the branch list is filled in place, so only a new array tells its
+  // pickers that it changed. The warehouse lists are new arrays whenever they change.
+  const sucursales = [...ctrl.sucursales];
+  const elegirSucursalOrigen = useCallback((r: JsonObject) => void ctrl.elegirSucursalOrigen(context, r), [ctrl, context]);
+  const elegirAlmacenOrigen = useCallback((r: JsonObject) => ctrl.elegirAlmacenOrigen(r), [ctrl]);
+  const elegirSucursalDestino = useCallback((r: JsonObject) => void ctrl.elegirSucursalDestino(context, r), [ctrl, context]);
+  const elegirAlmacenDestino = useCallback((r: JsonObject) => ctrl.elegirAlmacenDestino(r), [ctrl]);
   return (
     <TitledBox titulo="Sucursales">
       <FilaLado
         lado="Origen"
-        sucursales={ctrl.sucursales}
+        sucursales={sucursales}
         sucursal={ctrl.sucursalOrigen}
         almacenes={ctrl.almacenesOrigen}
         almacen={ctrl.almacenOrigen}
-        elegirSucursal={(r) => void ctrl.elegirSucursalOrigen(context, r)}
-        elegirAlmacen={(r) => ctrl.elegirAlmacenOrigen(r)}
+        elegirSucursal={elegirSucursalOrigen}
+        elegirAlmacen={elegirAlmacenOrigen}
         libre={libre}
         eleccionLibre={eleccionLibre}
         reconstruir={reconstruir}
       />
       <FilaLado
         lado="Destino"
-        sucursales={ctrl.sucursales}
+        sucursales={sucursales}
         sucursal={ctrl.sucursalDestino}
         almacenes={ctrl.almacenesDestino}
         almacen={ctrl.almacenDestino}
-        elegirSucursal={(r) => void ctrl.elegirSucursalDestino(context, r)}
-        elegirAlmacen={(r) => ctrl.elegirAlmacenDestino(r)}
+        elegirSucursal={elegirSucursalDestino}
+        elegirAlmacen={elegirAlmacenDestino}
         libre={libre}
         eleccionLibre={eleccionLibre}
         reconstruir={reconstruir}
@@ -379,10 +402,9 @@ const CajaProductos = memo(function CajaProductos(props: {
           onSubmitEditing={buscar}
           style={styles.campoFlexible}
           right={
-            <TextInput.Icon
+            <FieldIconButton
               icon="magnify"
               color={palette.blueGrey}
-              forceTextInputFocus={false}
               accessibilityLabel="Buscar producto"
               testID="boton-buscar-producto"
               onPress={buscar}

@@ -1,0 +1,235 @@
+import { useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
+import {
+  Animated,
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import { PlainIconButton, type PlainIconButtonProps } from './plain_icon_button';
+
+// Material 3's outlined text field, drawn with the toolkit's measures: a 56-high box (48 when
+// dense) whose outline starts 6 below its top, so that the floating label's middle sits on it.
+const TOP_OUTLINE = 6;
+const INPUT_TOP = 8;
+const PADDING_X = 16;
+const FONT_SIZE = 16;
+const LINE_HEIGHT = FONT_SIZE * 1.2;
+const FLOATED_SCALE = 12 / 16;
+const RIGHT_SLOT = 24;
+const RIGHT_OFFSET = 16;
+// The text stops this far from the right edge when a right adornment stands there.
+const INPUT_RIGHT_WITH_ADORNMENT = RIGHT_SLOT + 2 * RIGHT_OFFSET;
+// The label's background is wider than its text: floated, it cuts the outline 6 either side
+// of the text, which then starts 15 from the left edge, as the toolkit's does.
+const LABEL_PADDING = 8;
+const FLOATED_SHIFT_X = 1;
+const MOVE_MS = 150;
+
+export type OutlinedTextFieldProps = Omit<TextInputProps, 'style' | 'editable' | 'ref'> & {
+  label: string;
+  /** The box's own style (size, margins); the text's look is the field's. */
+  style?: StyleProp<ViewStyle>;
+  /** The typed text's colour, instead of the theme's. */
+  textColor?: string;
+  disabled?: boolean;
+  dense?: boolean;
+  /** Drawn at the right end inside the outline, e.g. an icon button (see FieldIconButton). */
+  right?: ReactNode;
+  ref?: Ref<TextInput>;
+};
+
+/**
+ * An outlined text field: the toolkit's look (outline from the theme, 2 wide in the primary
+ * colour while focused, the label inside while the field is empty and unfocused and on the
+ * outline otherwise) with none of its measuring. Nothing here is measured after mount; the
+ * only state is the focus, so a focus change is one render of this field, and the label moves
+ * by a style transition on the web and a native-driven animation on the phones.
+ */
+export function OutlinedTextField(props: OutlinedTextFieldProps) {
+  const { label, style, textColor, disabled = false, dense = false, right, onFocus, onBlur, ref, ...rest } = props;
+  const theme = useTheme();
+  const [focused, setFocused] = useState(false);
+  const { colors } = theme;
+  const font = theme.fonts.bodyLarge;
+
+  const inputHeight = (dense ? 48 : 56) - INPUT_TOP;
+  const labelTop = Math.floor((inputHeight - LINE_HEIGHT) / 2 + INPUT_TOP);
+  // Upwards until the label's middle is on the outline.
+  const floatY = TOP_OUTLINE - (labelTop + LINE_HEIGHT / 2);
+  const floated = focused || (rest.value ?? '') !== '';
+  const active = focused && !disabled;
+
+  const background = colors.background;
+  const outlineColor = disabled ? colors.surfaceDisabled : active ? colors.primary : colors.outline;
+  const labelColor = disabled ? colors.onSurfaceDisabled : active ? colors.primary : colors.onSurfaceVariant;
+  const inputColor = textColor ?? (disabled ? colors.onSurfaceDisabled : colors.onSurface);
+  const fontStyle: TextStyle = {
+    fontFamily: font.fontFamily,
+    fontWeight: font.fontWeight,
+    letterSpacing: font.letterSpacing,
+    fontSize: FONT_SIZE,
+    lineHeight: Platform.OS === 'web' ? LINE_HEIGHT : undefined,
+  };
+
+  const handleFocus: TextInputProps['onFocus'] = (e) => {
+    if (disabled) return;
+    setFocused(true);
+    onFocus?.(e);
+  };
+  const handleBlur: TextInputProps['onBlur'] = (e) => {
+    setFocused(false);
+    onBlur?.(e);
+  };
+
+  return (
+    <View style={[styles.box, { minHeight: inputHeight + INPUT_TOP }, style]}>
+      <View
+        pointerEvents="none"
+        testID={rest.testID === undefined ? undefined : `${rest.testID}-outline`}
+        style={[
+          styles.outline,
+          { backgroundColor: background, borderRadius: theme.roundness, borderColor: outlineColor, borderWidth: active ? 2 : 1 },
+        ]}
+      />
+      <TextInput
+        {...rest}
+        ref={ref}
+        editable={!disabled}
+        onFocus={handleFocus}
+        onBlur={handleBlur}
+        selectionColor={colors.primary}
+        cursorColor={colors.primary}
+        underlineColorAndroid="transparent"
+        style={[
+          styles.input,
+          fontStyle,
+          { height: inputHeight, color: inputColor },
+          right != null ? styles.inputWithRight : null,
+          Platform.OS === 'web' ? webNoFocusRing : null,
+        ]}
+      />
+      <View
+        pointerEvents="none"
+        style={[styles.labelRow, { top: labelTop }, right != null ? styles.labelRowWithRight : null]}
+        importantForAccessibility="no-hide-descendants"
+        accessibilityElementsHidden
+        aria-hidden
+      >
+        <FloatingLabel
+          testID={rest.testID === undefined ? undefined : `${rest.testID}-label`}
+          text={label}
+          floated={floated}
+          floatY={floatY}
+          style={[styles.label, fontStyle, { lineHeight: LINE_HEIGHT, color: labelColor, backgroundColor: background }]}
+        />
+      </View>
+      {right != null ? <View style={[styles.right, { top: (inputHeight + INPUT_TOP + TOP_OUTLINE - RIGHT_SLOT) / 2 }]}>{right}</View> : null}
+    </View>
+  );
+}
+
+/** The icon button of a field's right end, as the toolkit draws it there. */
+export function FieldIconButton(props: PlainIconButtonProps) {
+  return <PlainIconButton {...props} />;
+}
+
+// A React Native style the web build understands (no focus ring; the outline shows the focus).
+const webNoFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
+
+type LabelProps = { text: string; floated: boolean; floatY: number; style: StyleProp<TextStyle>; testID?: string };
+
+function FloatingLabel(props: LabelProps) {
+  return Platform.OS === 'web' ? <WebLabel {...props} /> : <NativeLabel {...props} />;
+}
+
+// The browser moves it: a transition on the transform, so no render runs per frame.
+function WebLabel({ text, floated, floatY, style, testID }: LabelProps) {
+  return (
+    <Text
+      numberOfLines={1}
+      testID={testID}
+      style={[
+        style,
+        webMove,
+        {
+          transform: floated
+            ? [{ translateX: FLOATED_SHIFT_X }, { translateY: floatY }, { scale: FLOATED_SCALE }]
+            : [{ translateX: 0 }, { translateY: 0 }, { scale: 1 }],
+        },
+      ]}
+    >
+      {text}
+    </Text>
+  );
+}
+
+const webMove = {
+  transitionProperty: 'transform, color',
+  transitionDuration: `${MOVE_MS}ms`,
+  transitionTimingFunction: 'ease-in-out',
+} as unknown as TextStyle;
+
+// On the phones the native driver moves it, off the JavaScript thread.
+function NativeLabel({ text, floated, floatY, style, testID }: LabelProps) {
+  const [anim] = useState(() => new Animated.Value(floated ? 1 : 0));
+  useEffect(() => {
+    Animated.timing(anim, { toValue: floated ? 1 : 0, duration: MOVE_MS, useNativeDriver: true }).start();
+  }, [anim, floated]);
+  const move = useMemo(
+    () => ({
+      transform: [
+        { translateX: anim.interpolate({ inputRange: [0, 1], outputRange: [0, FLOATED_SHIFT_X] }) },
+        { translateY: anim.interpolate({ inputRange: [0, 1], outputRange: [0, floatY] }) },
+        { scale: anim.interpolate({ inputRange: [0, 1], outputRange: [1, FLOATED_SCALE] }) },
+      ],
+    }),
+    [anim, floatY],
+  );
+  return (
+    <Animated.Text numberOfLines={1} testID={testID} style={[style, move]}>
+      {text}
+    </Animated.Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { justifyContent: 'flex-start' },
+  outline: { position: 'absolute', left: 0, right: 0, top: TOP_OUTLINE, bottom: 0 },
+  // Positioned, so that the web draws it over the outline's background, which comes before it.
+  input: {
+    position: 'relative',
+    marginTop: INPUT_TOP,
+    paddingHorizontal: PADDING_X,
+    paddingVertical: 0,
+    textAlignVertical: 'center',
+  },
+  inputWithRight: { marginRight: INPUT_RIGHT_WITH_ADORNMENT },
+  labelRow: {
+    position: 'absolute',
+    left: PADDING_X - LABEL_PADDING,
+    right: PADDING_X - LABEL_PADDING,
+    flexDirection: 'row',
+  },
+  labelRowWithRight: { right: INPUT_RIGHT_WITH_ADORNMENT - LABEL_PADDING },
+  label: {
+    flexShrink: 1,
+    paddingHorizontal: LABEL_PADDING,
+    transformOrigin: 'left center',
+  },
+  right: {
+    position: 'absolute',
+    right: RIGHT_OFFSET,
+    width: RIGHT_SLOT,
+    height: RIGHT_SLOT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
