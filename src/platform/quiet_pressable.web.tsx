@@ -5,9 +5,17 @@ import type { QuietPressableProps } from './quiet_pressable';
 
 export type { QuietPressableProps } from './quiet_pressable';
 
+function keepFocus(e: { preventDefault(): void }) {
+  e.preventDefault();
+}
+
 /**
  * A button that renders nothing when pressed: the feedback is the element's own opacity, set
  * on the element, so a press in, out, a hover or a focus costs no React commit.
+ *
+ * A press with the mouse or a finger leaves the focus where it was (as buttons do in Safari):
+ * the text box being typed in is not blurred, and redrawn, before the press has done anything.
+ * The keyboard still reaches the button with Tab.
  */
 export function QuietPressable(props: QuietPressableProps) {
   const { pressedOpacity = 0.6 } = props;
@@ -24,7 +32,13 @@ export function QuietPressable(props: QuietPressableProps) {
       onPressIn={() => opacity(pressedOpacity)}
       onPressOut={() => opacity(1)}
     >
-      <View role="button" aria-label={props.accessibilityLabel} testID={props.testID} style={props.style}>
+      <View
+        role="button"
+        aria-label={props.accessibilityLabel}
+        testID={props.testID}
+        style={props.style}
+        {...({ onMouseDown: keepFocus } as object)}
+      >
         {props.children}
       </View>
     </TouchableWithoutFeedback>
