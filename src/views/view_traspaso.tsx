@@ -499,14 +499,19 @@ const BotonAgregar = memo(function BotonAgregar({ onPress }: { onPress: () => vo
 
 /** Box "Lista Productos": the receipt of the last save, or the lines. */
 const CajaLista = memo(function CajaLista(props: { ctrl: ProvTraspaso; eliminar: (posicion: number) => void }) {
-  const ctrl = useController<ProvTraspaso>(LISTA);
   return (
     <View style={styles.listaCaja}>
       <TitledBox titulo="Lista Productos" style={styles.listaCajaInterior} llenar testID="caja-lista">
-        <LineList mensajeGuardado={ctrl.mensajeGuardado} traspasos={ctrl.traspasos} eliminar={props.eliminar} />
+        <ContenidoLista eliminar={props.eliminar} />
       </TitledBox>
     </View>
   );
+});
+
+// The box's frame and title stay as they are when the lines change: only its content watches them.
+const ContenidoLista = memo(function ContenidoLista(props: { eliminar: (posicion: number) => void }) {
+  const ctrl = useController<ProvTraspaso>(LISTA);
+  return <LineList mensajeGuardado={ctrl.mensajeGuardado} traspasos={ctrl.traspasos} eliminar={props.eliminar} />;
 });
 
 /**
