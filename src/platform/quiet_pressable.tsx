@@ -9,6 +9,12 @@ export interface QuietPressableProps {
   hitSlop?: number | Insets;
   accessibilityLabel?: string;
   testID?: string;
+  /**
+   * On the web, a press with the mouse or a finger leaves the focus where it was instead of
+   * moving it to the button (Tab still reaches it): the text box being typed in is not blurred,
+   * and redrawn, before the press has done anything.
+   */
+  keepsFocus?: boolean;
   children?: ReactNode;
 }
 

@@ -12,10 +12,8 @@ function keepFocus(e: { preventDefault(): void }) {
 /**
  * A button that renders nothing when pressed: the feedback is the element's own opacity, set
  * on the element, so a press in, out, a hover or a focus costs no React commit.
- *
- * A press with the mouse or a finger leaves the focus where it was (as buttons do in Safari):
- * the text box being typed in is not blurred, and redrawn, before the press has done anything.
- * The keyboard still reaches the button with Tab.
+ * With `keepsFocus`, a press with the mouse or a finger leaves the focus where it was (as
+ * buttons do in Safari).
  */
 export function QuietPressable(props: QuietPressableProps) {
   const { pressedOpacity = 0.6 } = props;
@@ -37,7 +35,7 @@ export function QuietPressable(props: QuietPressableProps) {
         aria-label={props.accessibilityLabel}
         testID={props.testID}
         style={props.style}
-        {...({ onMouseDown: keepFocus } as object)}
+        {...(props.keepsFocus ? ({ onMouseDown: keepFocus } as object) : null)}
       >
         {props.children}
       </View>

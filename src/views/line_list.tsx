@@ -99,6 +99,9 @@ const LineCard = memo(function LineCard(props: { linea: LineaTraspaso; posicion:
           accessibilityLabel={`Eliminar línea ${numero}`}
           testID={`eliminar-${posicion}`}
           hitSlop={6}
+          // A removal leaves the focus in the box being typed in (it is not blurred and redrawn
+          // at the press, and the keyboard of a phone stays up).
+          keepsFocus
           style={styles.remove}
           onPress={() => onRemove(posicion)}
         >

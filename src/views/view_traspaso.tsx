@@ -468,13 +468,15 @@ const CajaProductos = memo(function CajaProductos(props: {
 const BotonEscanear = memo(ScanButton);
 
 // Drawn as the toolkit's filled button with its icon, but pressed without a render: the press
-// and the focus it takes show as opacity only.
+// shows as opacity only.
 const BotonAgregar = memo(function BotonAgregar({ onPress }: { onPress: () => void }) {
   const theme = useTheme();
   return (
     <QuietPressable
       testID="boton-agregar"
       pressedOpacity={0.8}
+      // The focus goes from the quantity to the search box once the line is in.
+      keepsFocus
       style={[styles.agregar, { backgroundColor: theme.colors.primary, borderRadius: 5 * theme.roundness }]}
       onPress={onPress}
     >
