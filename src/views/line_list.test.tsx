@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import type { LineaTraspaso } from '../provider/prov_traspaso';
@@ -44,5 +45,24 @@ describe('the line list', () => {
     expect(within(screen.getByTestId('linea-0')).getByText('LINEA 4')).toBeTruthy();
     expect(within(screen.getByTestId('linea-2')).getByText('LINEA 1')).toBeTruthy();
     expect(details).toHaveBeenCalledTimes(1);
+  });
+
+  test('a press on a remove button renders nothing until the line is gone', async () => {
+    const lines = [line(2), line(1)];
+    const eliminar = jest.fn();
+    const commits: string[] = [];
+    render(
+      <Profiler id="lista" onRender={(_id, fase) => commits.push(fase)}>
+        <PaperProvider theme={theme}>
+          <LineList mensajeGuardado="" traspasos={lines} eliminar={eliminar} />
+        </PaperProvider>
+      </Profiler>,
+    );
+    await act(async () => {});
+    const antes = commits.length;
+    // A whole press: in, the hold, out; the toolkit's own pressable re-renders at each step.
+    await userEvent.setup().press(screen.getByTestId('eliminar-1'));
+    expect(eliminar).toHaveBeenCalledWith(1);
+    expect(commits.length - antes).toBe(0);
   });
 });

@@ -1,8 +1,9 @@
 import { createElement, memo, useCallback, useMemo, type Context, type ReactNode } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { field, textForm, type JsonValue } from '../platform/json';
+import { QuietPressable } from '../platform/quiet_pressable';
 import type { LineaTraspaso } from '../provider/prov_traspaso';
 import { Utilerias } from '../provider/utilerias';
 import { palette } from '../theme/theme';
@@ -72,9 +73,11 @@ export function LineList(props: { mensajeGuardado: string; traspasos: LineaTrasp
         keyExtractor={keyOf}
         nestedScrollEnabled
         keyboardShouldPersistTaps="always"
-        initialNumToRender={8}
+        // The box shows three to four cards: five fill it at once, and one screenful stays drawn
+        // above and below. Every drawn card is renumbered by a removal above it.
+        initialNumToRender={5}
         maxToRenderPerBatch={8}
-        windowSize={5}
+        windowSize={3}
         renderItem={renderItem}
       />
     </NoOuterScroll>
@@ -92,16 +95,18 @@ const LineCard = memo(function LineCard(props: { linea: LineaTraspaso; posicion:
     <View style={styles.card} testID={`linea-${posicion}`}>
       <View style={styles.strip}>
         <Text style={styles.number}>{numero}</Text>
-        <Pressable
-          role="button"
+        <QuietPressable
           accessibilityLabel={`Eliminar línea ${numero}`}
           testID={`eliminar-${posicion}`}
           hitSlop={6}
-          style={({ pressed }) => [styles.remove, pressed ? styles.removePressed : null]}
+          // A removal leaves the focus in the box being typed in (it is not blurred and redrawn
+          // at the press, and the keyboard of a phone stays up).
+          keepsFocus
+          style={styles.remove}
           onPress={() => onRemove(posicion)}
         >
           {DELETE_ICON}
-        </Pressable>
+        </QuietPressable>
       </View>
       <LineDetails linea={linea} />
     </View>
@@ -154,7 +159,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  removePressed: { opacity: 0.6 },
   details: { flex: 1, paddingHorizontal: 10, paddingVertical: 8, justifyContent: 'center' },
   row: { fontSize: 14 },
   label: { color: palette.blue, fontWeight: '500' },

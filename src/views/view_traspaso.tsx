@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator as IndicadorDeLaPlataforma, BackHandler, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Portal, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Icon, Portal, Text, useTheme } from 'react-native-paper';
 
 import { useController, useRebuildRequest, type Slice } from '../platform/controller_context';
 import { DialogStack, type ScreenContext } from '../platform/dialog_stack';
@@ -9,6 +9,7 @@ import { FormattedTextInput, type TextInputHandle } from '../platform/formatted_
 import type { JsonObject } from '../platform/json';
 import { useLeaveGuard } from '../platform/leave_guard';
 import { focusHolderStyle } from '../platform/modal_focus';
+import { QuietPressable } from '../platform/quiet_pressable';
 import { ModalContent, useModalLayer } from '../platform/modal_layer';
 import { modalLayers, RANK_BUSY } from '../platform/modal_layers';
 import { FieldIconButton } from '../platform/outlined_text_field';
@@ -477,39 +478,53 @@ const CajaProductos = memo(function CajaProductos(props: {
 // The buttons do not change with what the box shows: a change of the box leaves them alone.
 const BotonEscanear = memo(ScanButton);
 
+// Drawn as the toolkit's filled button with its icon, but pressed without a render: the press
+// shows as opacity only.
 const BotonAgregar = memo(function BotonAgregar({ onPress }: { onPress: () => void }) {
+  const theme = useTheme();
   return (
-    <Button
-      mode="contained"
-      icon={IconoAgregar}
-      style={styles.agregar}
-      contentStyle={styles.agregarContenido}
+    <QuietPressable
       testID="boton-agregar"
+      pressedOpacity={0.8}
+      // The focus goes from the quantity to the search box once the line is in.
+      keepsFocus
+      style={[styles.agregar, { backgroundColor: theme.colors.primary, borderRadius: 5 * theme.roundness }]}
       onPress={onPress}
     >
-      Agregar
-    </Button>
+      <View style={styles.agregarContenido}>
+        <View style={styles.agregarIcono}>
+          <Decorativo>
+            <Icon source="plus" size={18} color={theme.colors.onPrimary} />
+          </Decorativo>
+        </View>
+        <Text
+          variant="labelLarge"
+          selectable={false}
+          numberOfLines={1}
+          style={[styles.agregarTexto, { color: theme.colors.onPrimary }]}
+        >
+          Agregar
+        </Text>
+      </View>
+    </QuietPressable>
   );
 });
 
-function IconoAgregar({ size, color }: { size: number; color: string }) {
-  return (
-    <Decorativo>
-      <Icon source="plus" size={size} color={color} />
-    </Decorativo>
-  );
-}
-
 /** Box "Lista Productos": the receipt of the last save, or the lines. */
 const CajaLista = memo(function CajaLista(props: { ctrl: ProvTraspaso; eliminar: (posicion: number) => void }) {
-  const ctrl = useController<ProvTraspaso>(LISTA);
   return (
     <View style={styles.listaCaja}>
       <TitledBox titulo="Lista Productos" style={styles.listaCajaInterior} llenar testID="caja-lista">
-        <LineList mensajeGuardado={ctrl.mensajeGuardado} traspasos={ctrl.traspasos} eliminar={props.eliminar} />
+        <ContenidoLista eliminar={props.eliminar} />
       </TitledBox>
     </View>
   );
+});
+
+// The box's frame and title stay as they are when the lines change: only its content watches them.
+const ContenidoLista = memo(function ContenidoLista(props: { eliminar: (posicion: number) => void }) {
+  const ctrl = useController<ProvTraspaso>(LISTA);
+  return <LineList mensajeGuardado={ctrl.mensajeGuardado} traspasos={ctrl.traspasos} eliminar={props.eliminar} />;
 });
 
 /**
@@ -572,8 +587,10 @@ const styles = StyleSheet.create({
   disponibleEtiqueta: { fontWeight: '500' },
   disponibleValor: { color: palette.green, fontWeight: 'bold' },
   cantidad: { flex: 2, marginRight: 12 },
-  agregar: { flex: 3 },
-  agregarContenido: { height: 48 },
+  agregar: { flex: 3, minWidth: 64, overflow: 'hidden' },
+  agregarContenido: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  agregarIcono: { marginLeft: 16, marginRight: -16 },
+  agregarTexto: { textAlign: 'center', marginVertical: 10, marginHorizontal: 24 },
   // The list box with its border and title is 100 to 280 high; what does not fit scrolls inside.
   listaCaja: { minHeight: 100, maxHeight: 280 },
   listaCajaInterior: { flexShrink: 1, flexGrow: 1 },
