@@ -33,6 +33,7 @@ export class SqliteStore implements Store {
   ) {
     this.sessions = new Sessions(db, settings.sessionMs);
     this.keys = new IdempotencyKeys(db, settings.keyMs);
+    const queueSettings = { ...DEFAULT_WRITE_QUEUE, ...writeQueue };
     const writerSettings = { sessionMs: settings.sessionMs, keyMs: settings.keyMs };
     let runner: BatchRunner<WriteJob>;
     if (db.memory) {
@@ -41,10 +42,10 @@ export class SqliteStore implements Store {
       const writer = new Writer(db, writerSettings);
       runner = async (jobs) => writer.runBatch(jobs);
     } else {
-      this.thread = new WriteThread({ file: db.name, ...writerSettings });
+      this.thread = new WriteThread({ file: db.name, maxBatch: queueSettings.maxBatch, ...writerSettings });
       runner = this.thread.run;
     }
-    this.writer = new WriteQueue(runner, { ...DEFAULT_WRITE_QUEUE, ...writeQueue });
+    this.writer = new WriteQueue(runner, queueSettings);
     const limiter = new NipLimiter(limits);
     this.pins = {
       begin: async (client) => limiter.begin(client),

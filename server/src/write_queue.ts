@@ -92,23 +92,30 @@ interface Job<J> {
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
   deadline: number;
+  /** Order of arrival, kept when a batch comes back to wait for the lock. */
+  seq: number;
 }
 
 /**
  * Every write of the server goes through here. Writes that arrive together are handed to the
- * runner as one batch, committed together (one disk sync for all of them). One batch is in
- * flight at a time; what arrives meanwhile forms the next. A write's promise settles only after
- * its batch has committed (synchronous=FULL puts it on disk), so no answer promises what a crash
- * could still take back; when the runner fails without a commit, every write of the batch fails.
+ * runner as one batch, committed together (one disk sync for all of them). A batch goes out
+ * without waiting for the one before: the writer's thread joins what it has received meanwhile
+ * into its next transaction, so it never waits for this thread between two commits. A write's
+ * promise settles only after its batch has committed (synchronous=FULL puts it on disk), so no
+ * answer promises what a crash could still take back; when the runner fails without a commit,
+ * every write of the batch fails.
  *
- * While another connection holds the lock, the batch is tried again on a timer, each write until
+ * While another connection holds the lock, batches are tried again on a timer, each write until
  * its own deadline, so nothing waits on the lock for longer than one short busy_timeout at a time.
  */
 export class WriteQueue<J> {
   private readonly jobs: Job<J>[] = [];
+  private readonly inFlight = new Set<Promise<void>>();
   private scheduled = false;
   private closed = false;
-  private inFlight: Promise<void> | null = null;
+  /** Set while the lock is taken elsewhere: no batch goes out until the retry timer. */
+  private waitingForLock = false;
+  private seq = 0;
 
   constructor(
     private readonly runner: BatchRunner<J>,
@@ -119,32 +126,30 @@ export class WriteQueue<J> {
   run(job: J): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('write queue closed'));
     return new Promise((resolve, reject) => {
-      this.jobs.push({ job, resolve, reject, deadline: this.now() + this.settings.waitMs });
-      this.schedule(0);
+      this.jobs.push({ job, resolve, reject, deadline: this.now() + this.settings.waitMs, seq: this.seq++ });
+      this.schedule();
     });
   }
 
-  /** Writes still waiting are refused as busy; resolves once the batch in flight has settled. */
+  /** Writes still waiting are refused as busy; resolves once the batches in flight have settled. */
   async close(): Promise<void> {
     this.closed = true;
     for (const j of this.jobs.splice(0)) j.reject(new BusyError());
-    await this.inFlight;
+    await Promise.all(this.inFlight);
   }
 
-  private schedule(delayMs: number): void {
-    if (this.scheduled || this.inFlight || this.jobs.length === 0 || this.closed) return;
+  private schedule(): void {
+    if (this.scheduled || this.waitingForLock || this.closed || this.jobs.length === 0) return;
     this.scheduled = true;
     // setImmediate runs after the current round of I/O, so the requests read in it form one batch.
-    const go = () => {
+    setImmediate(() => {
       this.scheduled = false;
       this.flush();
-    };
-    if (delayMs > 0) setTimeout(go, delayMs);
-    else setImmediate(go);
+    });
   }
 
   private flush(): void {
-    if (this.inFlight || this.closed || this.jobs.length === 0) return;
+    if (this.waitingForLock || this.closed || this.jobs.length === 0) return;
     const batch = this.jobs.splice(0, this.settings.maxBatch);
     let outcome: Promise<BatchOutcome>;
     try {
@@ -152,9 +157,9 @@ export class WriteQueue<J> {
     } catch (err) {
       outcome = Promise.reject(err);
     }
-    this.inFlight = outcome.then(
+    const settled: Promise<void> = outcome.then(
       (result) => {
-        this.inFlight = null;
+        this.inFlight.delete(settled);
         if (result === 'busy') {
           this.waitForLock(batch);
           return;
@@ -164,18 +169,20 @@ export class WriteQueue<J> {
           if (r?.ok) j.resolve(r.value);
           else j.reject(r ? fromErrorData(r.error) : new Error('write without a result'));
         });
-        this.schedule(0);
+        this.schedule();
       },
       (err: unknown) => {
         // Nothing of the batch is known to be stored: none of its writes may report success.
-        this.inFlight = null;
+        this.inFlight.delete(settled);
         for (const j of batch) j.reject(err);
-        this.schedule(0);
+        this.schedule();
       },
     );
+    this.inFlight.add(settled);
+    this.schedule();
   }
 
-  /** The batch goes back to the front of the queue, less the writes whose wait is over. */
+  /** The batch goes back to the queue in its order, less the writes whose wait is over. */
   private waitForLock(batch: Job<J>[]): void {
     const now = this.now();
     const still = batch.filter((j) => {
@@ -183,10 +190,17 @@ export class WriteQueue<J> {
       j.reject(new BusyError());
       return false;
     });
-    this.jobs.unshift(...still);
+    this.jobs.push(...still);
+    this.jobs.sort((a, b) => a.seq - b.seq);
     for (let i = this.jobs.length - 1; i >= 0; i--) {
       if (this.jobs[i].deadline <= now) this.jobs.splice(i, 1)[0].reject(new BusyError());
     }
-    this.schedule(this.settings.retryMs);
+    if (!this.waitingForLock) {
+      this.waitingForLock = true;
+      setTimeout(() => {
+        this.waitingForLock = false;
+        this.schedule();
+      }, this.settings.retryMs);
+    }
   }
 }

@@ -18,22 +18,23 @@ interface Pending {
 /**
  * The thread that owns the write connection, seen from the main thread: `run` hands it a batch
  * and resolves with the batch's results once it has committed. The thread starts on the first
- * batch; when it dies, the batch it held fails and the next batch starts a new one.
+ * batch; when it dies, every batch it held fails and the next batch starts a new one.
  */
 export class WriteThread {
   private worker: Worker | null = null;
-  private pending: Pending | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 0;
   private closed = false;
 
   constructor(private readonly data: WriterData) {}
 
   readonly run = (jobs: WriteJob[]): Promise<BatchOutcome> => {
     if (this.closed) return Promise.reject(new Error('write thread closed'));
-    if (this.pending) return Promise.reject(new Error('a batch is already being written'));
     const worker = this.worker ?? this.start();
+    const id = this.nextId++;
     return new Promise<BatchOutcome>((resolve, reject) => {
-      this.pending = { resolve, reject };
-      worker.postMessage({ type: 'batch', jobs } satisfies WriterMessage);
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ type: 'batch', id, jobs } satisfies WriterMessage);
     });
   };
 
@@ -59,17 +60,18 @@ export class WriteThread {
     const worker = new Worker(path.join(__dirname, 'write_worker.js'), { workerData: this.data });
     this.worker = worker;
     worker.on('message', (reply: WriterReply) => {
-      const p = this.pending;
-      this.pending = null;
+      const p = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
       if (!p) return;
       if (reply.type === 'batch') p.resolve(reply.outcome);
       else p.reject(fromErrorData(reply.error));
     });
     const gone = (detail: string) => {
-      if (this.worker === worker) this.worker = null;
-      const p = this.pending;
-      this.pending = null;
-      p?.reject(new WriterGone(detail));
+      if (this.worker !== worker) return;
+      this.worker = null;
+      const lost = [...this.pending.values()];
+      this.pending.clear();
+      for (const p of lost) p.reject(new WriterGone(detail));
     };
     worker.on('error', (err) => gone(err.message));
     worker.on('exit', (code) => gone(`código ${code}`));

@@ -1,4 +1,4 @@
-import type { MessagePort } from 'node:worker_threads';
+import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { openDb, type Db } from './db';
 import { IdempotencyKeys, type StoredAnswer } from './idempotency';
 import { Sessions } from './sessions';
@@ -18,11 +18,15 @@ export interface WriterSettings {
 /** What the writer's thread needs to open its connection. */
 export interface WriterData extends WriterSettings {
   file: string;
+  /** Most writes in one transaction. */
+  maxBatch: number;
 }
 
-/** A batch to write, or the order to close the connection; answered with a BatchReply. */
-export type WriterMessage = { type: 'batch'; jobs: WriteJob[] } | { type: 'close' };
-export type WriterReply = { type: 'batch'; outcome: BatchOutcome } | { type: 'failed'; error: { message: string; code?: string } };
+/** A batch to write, or the order to close the connection; each batch is answered by its id. */
+export type WriterMessage = { type: 'batch'; id: number; jobs: WriteJob[] } | { type: 'close' };
+export type WriterReply =
+  | { type: 'batch'; id: number; outcome: BatchOutcome }
+  | { type: 'failed'; id: number; error: { message: string; code?: string } };
 
 /**
  * The writes of the server on the write connection: saves (the transfer, its session's extension
@@ -79,26 +83,52 @@ export class Writer {
   }
 }
 
-/** The body of the writer's thread: its own connection, one batch at a time, until told to close. */
+/**
+ * The body of the writer's thread: its own connection, until told to close. The batches that
+ * arrived while the last transaction ran are joined into the next one (up to maxBatch writes,
+ * never splitting a batch), so one commit serves all of them.
+ */
 export function serveWrites(port: MessagePort, data: WriterData): void {
   let db: Db | null = null;
   let writer: Writer | null = null;
-  port.on('message', (msg: WriterMessage) => {
-    if (msg.type === 'close') {
-      db?.close();
-      port.close();
-      return;
-    }
-    let reply: WriterReply;
+  const commit = (batches: { id: number; jobs: WriteJob[] }[]) => {
+    const jobs = batches.flatMap((b) => b.jobs);
     try {
       if (!db) {
         db = openDb(data.file);
         writer = new Writer(db, data);
       }
-      reply = { type: 'batch', outcome: writer!.runBatch(msg.jobs) };
+      const outcome = writer!.runBatch(jobs);
+      let at = 0;
+      for (const b of batches) {
+        const part = outcome === 'busy' ? outcome : outcome.slice(at, at + b.jobs.length);
+        at += b.jobs.length;
+        port.postMessage({ type: 'batch', id: b.id, outcome: part } satisfies WriterReply);
+      }
     } catch (err) {
-      reply = { type: 'failed', error: errorData(err) };
+      for (const b of batches) port.postMessage({ type: 'failed', id: b.id, error: errorData(err) } satisfies WriterReply);
     }
-    port.postMessage(reply);
+  };
+  port.on('message', (first: WriterMessage) => {
+    const received = [first];
+    for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) received.push(m.message as WriterMessage);
+    let group: { id: number; jobs: WriteJob[] }[] = [];
+    let size = 0;
+    for (const msg of received) {
+      if (msg.type === 'close') {
+        if (group.length > 0) commit(group);
+        db?.close();
+        port.close();
+        return;
+      }
+      if (group.length > 0 && size + msg.jobs.length > data.maxBatch) {
+        commit(group);
+        group = [];
+        size = 0;
+      }
+      group.push(msg);
+      size += msg.jobs.length;
+    }
+    if (group.length > 0) commit(group);
   });
 }
