@@ -44,6 +44,7 @@ export class SqliteStore implements Store {
     } else {
       this.thread = new WriteThread({ file: db.name, maxBatch: queueSettings.maxBatch, ...writerSettings });
       runner = this.thread.run;
+      this.thread.start();
     }
     this.writer = new WriteQueue(runner, queueSettings);
     const limiter = new NipLimiter(limits);

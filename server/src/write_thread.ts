@@ -56,7 +56,9 @@ export class WriteThread {
     clearTimeout(timer);
   }
 
-  private start(): Worker {
+  /** Starts the thread ahead of the first batch, so that batch does not wait for it to load. */
+  start(): Worker {
+    if (this.worker) return this.worker;
     const worker = new Worker(path.join(__dirname, 'write_worker.js'), { workerData: this.data });
     this.worker = worker;
     worker.on('message', (reply: WriterReply) => {
