@@ -217,6 +217,7 @@ async function main() {
       `\nguardar, ${LINES} renglones, sesión y Idempotency-Key, ${CLIENTS} clientes en ${PROCS} procesos:\n` +
         `  ${r.latencies.length} solicitudes en ${r.wall.toFixed(1)} s: ${(r.latencies.length / r.wall).toFixed(0)} guardados/s; ` +
         `p50 ${ms(pct(r.latencies, 0.5))}, p99 ${ms(pct(r.latencies, 0.99))}; estados ${JSON.stringify(r.statuses)}\n` +
+        `  carga de la máquina (1, 5, 15 min): ${os.loadavg().map((v) => v.toFixed(1)).join(', ')}\n` +
         `  traspasos guardados: ${stored} (respuestas 200 de calentamiento y medición: ${ok + 500}); ` +
         `existencias bajo cero: ${negative}; totales por producto sin cambio: ${JSON.stringify(totals()) === totalsBefore}`,
     );

@@ -139,6 +139,10 @@ export function openDb(file: string): Db {
     // Writers wait for the lock in short slices (see WriteQueue), so the event loop is never
     // held for long by another connection's transaction.
     db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
+    // The savepoint of each save keeps the pages it changes in a journal of its own, needed only
+    // to roll that save back; in memory it costs a copy instead of file writes (nearly half of a
+    // save's time). Durability does not depend on it: commits go through the WAL.
+    db.pragma('temp_store = MEMORY');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
       throw new Error(`${file}: versión de esquema ${version} desconocida (se esperaba ${SCHEMA_VERSION})`);

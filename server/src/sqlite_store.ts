@@ -5,23 +5,24 @@ import { NipLimiter, type LimiterSettings } from './nip';
 import { ProductSearch } from './search';
 import { Sessions } from './sessions';
 import type { PinLimits, Presentacion, SaveRequest, Store, StoreSettings, Sucursal, Usuario } from './store';
-import { Refusal, createSave } from './transfer';
-import { DEFAULT_WRITE_QUEUE, WriteQueue, type WriteQueueSettings } from './write_queue';
-import { MSG_CLAVE_USADA, MSG_SESION_TERMINADA, msgRegistrado } from './texts';
+import { WriteThread } from './write_thread';
+import { DEFAULT_WRITE_QUEUE, WriteQueue, type BatchRunner, type WriteQueueSettings } from './write_queue';
+import { Writer, type WriteJob } from './writer';
 
 /**
- * The embedded engine: one better-sqlite3 connection in this process. Reads run at once on the
- * event loop; writes go through the WriteQueue (group commit, short busy wait). The PIN counters
- * live in memory, which is enough for the one process that owns the file.
+ * The embedded engine. Reads run at once on the event loop, on this thread's connection. Writes
+ * go through the WriteQueue (group commit, short busy wait) to a thread of their own with its own
+ * connection, so that the HTTP work of the next requests goes on while a batch is written and
+ * synced (WAL lets the readers go on meanwhile). The PIN counters live in memory, per process.
  */
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   readonly pins: PinLimits;
   private readonly sessions: Sessions;
   private readonly keys: IdempotencyKeys;
-  private readonly writer: WriteQueue;
+  private readonly writer: WriteQueue<WriteJob>;
+  private readonly thread: WriteThread | null;
   private readonly productSearch: ProductSearch;
-  private readonly saveTransfer: ReturnType<typeof createSave>;
   private readonly stmts;
 
   constructor(
@@ -32,14 +33,20 @@ export class SqliteStore implements Store {
   ) {
     this.sessions = new Sessions(db, settings.sessionMs);
     this.keys = new IdempotencyKeys(db, settings.keyMs);
-    let lastSweep = 0;
-    this.writer = new WriteQueue(db, { ...DEFAULT_WRITE_QUEUE, ...writeQueue }, Date.now, () => {
-      // Expired sessions and old keys go, a few times an hour, inside a write that runs anyway.
-      if (Date.now() - lastSweep < 5 * 60_000) return;
-      lastSweep = Date.now();
-      this.sessions.sweep();
-      this.keys.sweep();
-    });
+    const queueSettings = { ...DEFAULT_WRITE_QUEUE, ...writeQueue };
+    const writerSettings = { sessionMs: settings.sessionMs, keyMs: settings.keyMs };
+    let runner: BatchRunner<WriteJob>;
+    if (db.memory) {
+      // A database in memory is this connection's alone: its writes run here, on the event loop.
+      this.thread = null;
+      const writer = new Writer(db, writerSettings);
+      runner = async (jobs) => writer.runBatch(jobs);
+    } else {
+      this.thread = new WriteThread({ file: db.name, maxBatch: queueSettings.maxBatch, ...writerSettings });
+      runner = this.thread.run;
+      this.thread.start();
+    }
+    this.writer = new WriteQueue(runner, queueSettings);
     const limiter = new NipLimiter(limits);
     this.pins = {
       begin: async (client) => limiter.begin(client),
@@ -47,7 +54,6 @@ export class SqliteStore implements Store {
       release: async (client) => limiter.release(client),
     };
     this.productSearch = new ProductSearch(db, settings.searchLimit);
-    this.saveTransfer = createSave(db);
     this.stmts = {
       sucursales: db.prepare('SELECT id, descripcion FROM sucursales ORDER BY id'),
       sucursal: db.prepare('SELECT id FROM sucursales WHERE id = ?'),
@@ -114,31 +120,16 @@ export class SqliteStore implements Store {
     return this.sessions.isLive(token, usuarioId);
   }
   createSession(usuarioId: number) {
-    return this.writer.run(() => this.sessions.create(usuarioId));
+    return this.writer.run({ op: 'session', usuarioId }) as Promise<string>;
   }
 
-  save({ t, token, key }: SaveRequest): Promise<StoredAnswer> {
-    return this.writer.run((): StoredAnswer => {
-      // Checked again inside the write: a repeat may have been stored since, by a racing request.
-      if (key) {
-        const hit = this.keys.lookup(key.key, key.hash);
-        if (hit) return hit === 'other' ? { status: 202, text: MSG_CLAVE_USADA } : hit;
-      }
-      if (token !== null && !this.sessions.use(token, t.usuario)) return { status: 202, text: MSG_SESION_TERMINADA };
-      let result: StoredAnswer;
-      let numero: number | null = null;
-      try {
-        const saved = this.saveTransfer(t);
-        numero = saved.numero;
-        result = { status: 200, text: msgRegistrado(saved.numero, saved.folio) };
-      } catch (err) {
-        if (!(err instanceof Refusal)) throw err;
-        result = { status: 202, text: err.message };
-      }
-      // Stored in the same transaction as the transfer: both are on disk, or neither.
-      if (key) this.keys.store(key.key, key.hash, result, numero);
-      return result;
-    });
+  save(req: SaveRequest): Promise<StoredAnswer> {
+    return this.writer.run({ op: 'save', req }) as Promise<StoredAnswer>;
+  }
+
+  /** The writer's thread while it runs (tests stop it to play a crash). */
+  get writerThread() {
+    return this.thread?.thread ?? null;
   }
 
   async ping() {
@@ -146,7 +137,9 @@ export class SqliteStore implements Store {
   }
 
   async close() {
-    this.writer.close();
+    // The batch in flight commits and is answered first; then the writer's thread ends.
+    await this.writer.close();
+    await this.thread?.close();
     this.db.close();
   }
 }

@@ -1,4 +1,8 @@
+import type { Statement } from 'better-sqlite3';
 import { STOCK_SCALE, type Db } from './db';
+
+/** Most lines one statement carries (7 values each, far below SQLite's limit of bound values). */
+const CHUNK = 50;
 
 export interface LineaInput {
   cantidad: number;
@@ -148,24 +152,79 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
         .lastInsertRowid,
     );
 
+  // Statements over many lines at once, one of each per count of lines (up to CHUNK): a save of 20
+  // lines then costs a handful of statements instead of eighty.
+  const many = (make: (n: number) => string) => {
+    const cache: Statement[] = [];
+    return (n: number) => (cache[n] ??= db.prepare(make(n)));
+  };
+  const rows = (n: number, row: string) => Array.from({ length: n }, () => row).join(', ');
+  const presentacionesIn = many(
+    (n) => `SELECT id, producto_id, factor_embase FROM presentaciones WHERE id IN (${rows(n, '?')})`,
+  );
+  const takeStockMany = many(
+    (n) => `UPDATE existencias AS e SET cantidad_micro = e.cantidad_micro - v.column2
+     FROM (VALUES ${rows(n, '(?, ?)')}) AS v
+     WHERE e.almacen_id = ? AND e.producto_id = v.column1 AND e.cantidad_micro >= v.column2`,
+  );
+  const addStockMany = many(
+    (n) => `INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES ${rows(n, '(?, ?, ?)')}
+     ON CONFLICT (almacen_id, producto_id) DO UPDATE SET cantidad_micro = cantidad_micro + excluded.cantidad_micro`,
+  );
+  const insLineaMany = many(
+    (n) => `INSERT INTO traspaso_lineas
+       (traspaso_numero, renglon, producto_id, presentacion_id, cantidad, factor_embase, cantidad_micro)
+     VALUES ${rows(n, '(?, ?, ?, ?, ?, ?, ?)')}`,
+  );
+
   const fast = db.transaction((t: TraspasoInput, folio: string): number => {
-    const numero = insert(t, folio);
+    const lines = t.traspasos;
     const seen = new Set<number>();
-    t.traspasos.forEach((l, i) => {
+    const presIds: number[] = [];
+    for (const l of lines) {
       if (seen.has(l.producto_id) || !(l.cantidad > 0) || !Number.isFinite(l.cantidad)) throw new NotPlain();
       seen.add(l.producto_id);
+      if (l.presentacion_id !== 0) presIds.push(l.presentacion_id);
+    }
+    const factorOf = new Map<number, { producto_id: number; factor_embase: number }>();
+    for (let i = 0; i < presIds.length; i += CHUNK) {
+      const ids = presIds.slice(i, i + CHUNK);
+      for (const p of presentacionesIn(ids.length).all(ids) as { id: number; producto_id: number; factor_embase: number }[]) {
+        factorOf.set(p.id, p);
+      }
+    }
+    const factors: number[] = [];
+    const micros: number[] = [];
+    for (const l of lines) {
       let factor = 1;
       if (l.presentacion_id !== 0) {
-        const pres = presentacion.get(l.presentacion_id, l.producto_id) as { factor_embase: number } | undefined;
-        if (!pres) throw new NotPlain();
+        const pres = factorOf.get(l.presentacion_id);
+        if (!pres || pres.producto_id !== l.producto_id) throw new NotPlain();
         factor = pres.factor_embase;
       }
       const micro = lineMicro(l.cantidad, factor);
       if (micro < 1 || !Number.isSafeInteger(micro)) throw new NotPlain();
-      if (takeStock.run(micro, t.almacen_origen, l.producto_id, micro).changes !== 1) throw new NotPlain();
-      addStock.run(t.almacen_destino, l.producto_id, micro);
-      insLinea.run(numero, i + 1, l.producto_id, l.presentacion_id === 0 ? null : l.presentacion_id, l.cantidad, factor, micro);
-    });
+      factors.push(factor);
+      micros.push(micro);
+    }
+    const numero = insert(t, folio);
+    for (let from = 0; from < lines.length; from += CHUNK) {
+      const n = Math.min(CHUNK, lines.length - from);
+      const take: number[] = [];
+      const add: number[] = [];
+      const ins: (number | null)[] = [];
+      for (let i = from; i < from + n; i++) {
+        const l = lines[i];
+        take.push(l.producto_id, micros[i]);
+        add.push(t.almacen_destino, l.producto_id, micros[i]);
+        ins.push(numero, i + 1, l.producto_id, l.presentacion_id === 0 ? null : l.presentacion_id, l.cantidad, factors[i], micros[i]);
+      }
+      take.push(t.almacen_origen);
+      // Every line must find its stock: one that does not (too little, or no row) sends the save to the full checks.
+      if (takeStockMany(n).run(take).changes !== n) throw new NotPlain();
+      addStockMany(n).run(add);
+      insLineaMany(n).run(ins);
+    }
     return numero;
   });
 

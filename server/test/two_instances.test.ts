@@ -1,11 +1,14 @@
 import type { ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
 import pg from 'pg';
 import { API_BASE } from '../src/app';
 import { STOCK_SCALE } from '../src/db';
 import { REPO_ROOT } from '../src/config';
-import { ENGINE, PINS, TSX, bearer, createPgDatabase, get, getFrom, launchProcess, put, signIn, stopProcess } from './helpers';
+import { ENGINE, PINS, TSX, bearer, createPgDatabase, describeSqlite, get, getFrom, launchProcess, put, signIn, stopProcess } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -20,10 +23,13 @@ interface Instance {
 }
 
 /** A server process on the shared database; resolves once it says where it listens. */
-async function launch(url: string): Promise<Instance> {
+function launch(url: string): Promise<Instance> {
+  return launchOn({ DATABASE_URL: url, DB_POOL_SIZE: '8' });
+}
+
+async function launchOn(database: Record<string, string>): Promise<Instance> {
   const { child, url: served } = await launchProcess([TSX, path.join(REPO_ROOT, 'server', 'src', 'main.ts')], {
-    DATABASE_URL: url,
-    DB_POOL_SIZE: '8',
+    ...database,
     DEMO_PINS: PINS.join(','),
     PIN_CHECK_THREADS: '2',
     PIN_MAX_ATTEMPTS: String(CLIENT_MAX),
@@ -182,5 +188,83 @@ describePg('two server processes on one PostgreSQL database', () => {
     for (const i of [a, b]) {
       expect((await getFrom('127.0.7.1', `${i.api}/getNIP/${PINS[1]}`)).text).toBe('Demasiados intentos; espera unos minutos.');
     }
+  });
+});
+
+describeSqlite('two server processes on one SQLite file', () => {
+  let dir: string;
+  let db: Database.Database;
+  let a: Instance;
+  let b: Instance;
+
+  const micro = (almacen: number, producto: number) =>
+    (db.prepare('SELECT cantidad_micro FROM existencias WHERE almacen_id = ? AND producto_id = ?').pluck().get(almacen, producto) as
+      | number
+      | undefined) ?? 0;
+  const count = (sql: string) => db.prepare(sql).pluck().get() as number;
+  const setStock = (almacen: number, producto: number, cantidad: number) =>
+    db
+      .prepare(
+        `INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES (?, ?, ?)
+         ON CONFLICT (almacen_id, producto_id) DO UPDATE SET cantidad_micro = excluded.cantidad_micro`,
+      )
+      .run(almacen, producto, cantidad * STOCK_SCALE);
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-two-'));
+    const file = path.join(dir, 'shared.sqlite');
+    // The first makes the file and its demo data; the second opens it as it stands.
+    a = await launchOn({ DB_PATH: file });
+    b = await launchOn({ DB_PATH: file });
+    db = new Database(file);
+    db.pragma('busy_timeout = 5000');
+  });
+  afterAll(async () => {
+    db?.close();
+    await Promise.all([a, b].filter(Boolean).map((i) => stopProcess(i.child)));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('racing saves and repeats of one key over both: the stock exactly, each stored once, never below zero', async () => {
+    const STOCK = 150;
+    for (const p of [1, 2]) setStock(101, p, STOCK);
+    setStock(101, 4, 50);
+    const total = (p: number) => db.prepare('SELECT sum(cantidad_micro) FROM existencias WHERE producto_id = ?').pluck().get(p);
+    const before = [total(1), total(2)];
+    const traspasos = count('SELECT count(*) FROM traspasos');
+    const [ta, tb] = [await signIn(a.api, PINS[0]), await signIn(b.api, PINS[0])];
+    const keyed = { 'idempotency-key': '8d0f3c2a-5b7e-4a61-9c3d-1e2f4a5b6c7d' };
+    const answers = await Promise.all([
+      ...Array.from({ length: 200 }, (_, i) =>
+        putRaw(`${(i % 2 ? a : b).api}/guardar`, doc(i % 4 < 2 ? [1, 2] : [2, 1], `R-${i}`), bearer(i % 2 ? ta : tb)),
+      ),
+      ...Array.from({ length: 20 }, (_, i) => putRaw(`${(i % 2 ? a : b).api}/guardar`, doc([4], 'K-1'), { ...bearer(ta), ...keyed })),
+    ]);
+    const racing = answers.slice(0, 200);
+    const repeats = answers.slice(200);
+    expect(racing.filter((r) => r.status === 200)).toHaveLength(STOCK);
+    expect(racing.filter((r) => r.status === 202 && r.text.startsWith('Existencia insuficiente de '))).toHaveLength(200 - STOCK);
+    expect(new Set(repeats.map((r) => `${r.status} ${r.text}`)).size).toBe(1);
+    expect(repeats[0].status).toBe(200);
+    expect([micro(101, 1), micro(101, 2), micro(101, 4)]).toEqual([0, 0, 49 * STOCK_SCALE]);
+    expect([total(1), total(2)]).toEqual(before);
+    expect(count('SELECT count(*) FROM traspasos')).toBe(traspasos + STOCK + 1);
+    expect(count('SELECT count(*) FROM existencias WHERE cantidad_micro < 0')).toBe(0);
+  });
+
+  test('SIGTERM answers a save that waits for the lock, once it has committed, before the process ends', async () => {
+    setStock(101, 5, 3);
+    const token = await signIn(b.api, PINS[2]);
+    db.exec('BEGIN IMMEDIATE');
+    const saving = putRaw(`${b.api}/guardar`, { ...doc([5], 'T-1'), usuario: 3 }, bearer(token));
+    await new Promise((r) => setTimeout(r, 300));
+    const exited = stopProcess(b.child);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(b.child.exitCode).toBeNull();
+    db.exec('COMMIT');
+    expect(await saving).toMatchObject({ status: 200 });
+    expect(await exited).toBe(0);
+    expect(micro(101, 5)).toBe(2 * STOCK_SCALE);
+    expect((await get(`${a.origin}/healthz`)).status).toBe(200);
   });
 });

@@ -1,8 +1,16 @@
 import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BusyError, WriteQueue } from '../src/write_queue';
+import { STOCK_SCALE } from '../src/db';
+import { documentHash } from '../src/idempotency';
+import { SqliteStore } from '../src/sqlite_store';
+import type { TraspasoInput } from '../src/transfer';
+import { BusyError, WriteQueue, createBatchRunner } from '../src/write_queue';
+import { WriterGone } from '../src/write_thread';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('group commit', () => {
   let dir: string;
@@ -23,9 +31,14 @@ describe('group commit', () => {
   });
 
   const rows = (conn: Database.Database) => conn.prepare('SELECT v FROM t ORDER BY rowid').pluck().all();
+  /** A queue whose jobs are closures run on `db`, in this thread. */
+  const queueOn = (settings?: ConstructorParameters<typeof WriteQueue>[1]) => {
+    const runBatch = createBatchRunner<() => unknown>(db, (job) => job());
+    return new WriteQueue<() => unknown>(async (jobs) => runBatch(jobs), settings);
+  };
 
   test('writes that arrive together share one transaction; one that throws rolls back alone', async () => {
-    const q = new WriteQueue(db);
+    const q = queueOn();
     const ins = db.prepare('INSERT INTO t (v) VALUES (?)');
     const seenByOthers: unknown[][] = [];
     const write = (v: string, fail = false) =>
@@ -45,7 +58,7 @@ describe('group commit', () => {
   });
 
   test("a write waits for another connection's lock, and gives up as busy past its wait", async () => {
-    const q = new WriteQueue(db, { waitMs: 300, retryMs: 5, maxBatch: 64 });
+    const q = queueOn({ waitMs: 300, retryMs: 5, maxBatch: 64 });
     const ins = db.prepare('INSERT INTO t (v) VALUES (?)');
     reader.exec('BEGIN IMMEDIATE');
     setTimeout(() => reader.exec('COMMIT'), 150);
@@ -57,5 +70,141 @@ describe('group commit', () => {
       reader.exec('ROLLBACK');
     }
     expect(rows(db)).toEqual(['tarde']);
+  });
+
+  test('a runner that fails without a commit fails every write of its batch', async () => {
+    const q = new WriteQueue<string>(async () => {
+      throw new Error('sin confirmar');
+    });
+    const results = await Promise.allSettled([q.run('a'), q.run('b')]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+  });
+});
+
+/**
+ * The store's writes on their own thread, over a real file. The demo catalogue stocks warehouse
+ * 101 with products 1..60; the tests set what they need.
+ */
+describe('the writer thread', () => {
+  let dir: string;
+  let file: string;
+  let store: SqliteStore;
+  let other: Database.Database;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-writer-'));
+    file = path.join(dir, 'w.sqlite');
+    store = SqliteStore.open(
+      file,
+      { demo: { productos: 200, nips: ['1111', '2222', '3333'] }, searchLimit: 50, sessionMs: 3_600_000, keyMs: 3_600_000 },
+      { maxAttempts: 5, windowMs: 60_000, lockMs: 60_000, globalMaxAttempts: 50 },
+    );
+    other = new Database(file);
+    other.pragma('busy_timeout = 5000');
+    const up = other.prepare(
+      `INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES (?, ?, ?)
+       ON CONFLICT (almacen_id, producto_id) DO UPDATE SET cantidad_micro = excluded.cantidad_micro`,
+    );
+    for (let p = 1; p <= 200; p++) up.run(101, p, 10 * STOCK_SCALE);
+  });
+  afterEach(async () => {
+    other.close();
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const doc = (lines: [producto: number, cantidad: number][], folio = 'W-1'): TraspasoInput => ({
+    almacen_origen: 101,
+    almacen_destino: 201,
+    sucursal_origen: 1,
+    sucursal_destino: 2,
+    usuario: 1,
+    folio_cot: folio,
+    traspasos: lines.map(([producto_id, cantidad]) => ({ cantidad, producto_id, presentacion_id: 0 })),
+  });
+  const save = (t: TraspasoInput, key = crypto.randomUUID()) => store.save({ t, token: null, key: { key, hash: documentHash(t) } });
+  const stock = (almacen: number, producto: number) =>
+    (other.prepare('SELECT cantidad_micro FROM existencias WHERE almacen_id = ? AND producto_id = ?').pluck().get(almacen, producto) as
+      | number
+      | undefined) ?? 0;
+  const transfers = () => other.prepare('SELECT COUNT(*) FROM traspasos').pluck().get() as number;
+  /** Makes every transfer insert take long, so that a batch is surely in flight meanwhile. */
+  const slowInserts = () =>
+    other.exec(`CREATE TRIGGER slow AFTER INSERT ON traspasos BEGIN
+      SELECT count(*) FROM productos a, productos b, productos c, (SELECT 1 FROM productos LIMIT 10) d;
+    END`);
+
+  test('saves sent together: a refused one rolls back alone, a repeat of a key gets the first answer', async () => {
+    const key = crypto.randomUUID();
+    const a = doc([[1, 2], [2, 3]], 'A');
+    const there = [stock(201, 1), stock(201, 3), stock(201, 4)];
+    const [first, refused, repeat, last] = await Promise.all([
+      save(a, key),
+      // its first line is fine, its second asks for more than there is
+      save(doc([[3, 4], [4, 11]], 'B')),
+      save(a, key),
+      save(doc([[3, 1]], 'C')),
+    ]);
+    expect(first).toEqual({ status: 200, text: expect.stringMatching(/^Traspaso \d+ registrado\. Folio: A$/) });
+    expect(refused.status).toBe(202);
+    expect(refused.text).toMatch(/^Existencia insuficiente de .*: hay 10 .* y se piden 11 /);
+    expect(repeat).toEqual(first);
+    expect(last.status).toBe(200);
+    expect(transfers()).toBe(2);
+    expect([stock(101, 1), stock(101, 2), stock(101, 3), stock(101, 4)]).toEqual([8, 7, 9, 10].map((v) => v * STOCK_SCALE));
+    expect([stock(201, 1), stock(201, 3), stock(201, 4)]).toEqual([there[0] + 2 * STOCK_SCALE, there[1] + STOCK_SCALE, there[2]]);
+  });
+
+  test('a save of more lines than one statement carries stores every line in order', async () => {
+    const lines: [number, number][] = Array.from({ length: 120 }, (_, i) => [i + 1, (i % 7) + 0.5]);
+    const there = stock(201, 120);
+    const r = await save(doc(lines));
+    expect(r.status).toBe(200);
+    const stored = other.prepare('SELECT renglon, producto_id, cantidad FROM traspaso_lineas ORDER BY renglon').all();
+    expect(stored).toEqual(lines.map(([producto_id, cantidad], i) => ({ renglon: i + 1, producto_id, cantidad })));
+    // the last line moves 0.5 (119 % 7 + 0.5)
+    expect(stock(101, 120)).toBe(9.5 * STOCK_SCALE);
+    expect(stock(201, 120)).toBe(there + 0.5 * STOCK_SCALE);
+  });
+
+  test('a thread that dies mid-batch fails its saves, stores none of them, and a new thread takes the next', async () => {
+    expect((await save(doc([[1, 1]], 'calentar'))).status).toBe(200);
+    const before = { transfers: transfers(), origen: stock(101, 5) };
+    slowInserts();
+    const key = crypto.randomUUID();
+    const t = doc([[5, 1]], 'X');
+    const pending = Promise.allSettled([save(t, key), save(doc([[6, 1]], 'Y'))]);
+    await sleep(150);
+    expect(store.writerThread).not.toBeNull();
+    await store.writerThread!.terminate();
+    const results = await pending;
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect((results[0] as PromiseRejectedResult).reason).toBeInstanceOf(WriterGone);
+    expect({ transfers: transfers(), origen: stock(101, 5) }).toEqual(before);
+    expect(other.prepare('SELECT COUNT(*) FROM idempotency_keys WHERE key = ?').pluck().get(key)).toBe(0);
+
+    other.exec('DROP TRIGGER slow');
+    // sent again with its key: stored once, on a new thread
+    expect((await save(t, key)).status).toBe(200);
+    expect(await save(t, key)).toEqual(await save(t, key));
+    expect({ transfers: transfers(), origen: stock(101, 5) }).toEqual({ transfers: before.transfers + 1, origen: before.origen - STOCK_SCALE });
+  });
+
+  test('closing mid-batch: the batch in flight commits and is answered, later writes are refused, the thread ends', async () => {
+    expect((await save(doc([[1, 1]], 'calentar'))).status).toBe(200);
+    slowInserts();
+    const inFlight = save(doc([[7, 2]], 'Z'));
+    await sleep(100);
+    const thread = store.writerThread!;
+    const exited = new Promise((r) => thread.once('exit', r));
+    const closing = store.close();
+    await expect(save(doc([[8, 1]], 'tarde'))).rejects.toThrow();
+    await expect(inFlight).resolves.toMatchObject({ status: 200, text: expect.stringMatching(/Folio: Z$/) });
+    await closing;
+    await exited;
+    expect(store.writerThread).toBeNull();
+    expect(stock(101, 7)).toBe(8 * STOCK_SCALE);
+    expect(stock(101, 8)).toBe(10 * STOCK_SCALE);
+    // closing twice (afterEach) is harmless
   });
 });

@@ -1,0 +1,134 @@
+import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import { openDb, type Db } from './db';
+import { IdempotencyKeys, type StoredAnswer } from './idempotency';
+import { Sessions } from './sessions';
+import type { SaveRequest } from './store';
+import { MSG_CLAVE_USADA, MSG_SESION_TERMINADA, msgRegistrado } from './texts';
+import { Refusal, createSave } from './transfer';
+import { createBatchRunner, errorData, type BatchOutcome } from './write_queue';
+
+/** One write of the server, as data, so that it can be handed to the writer's thread. */
+export type WriteJob = { op: 'save'; req: SaveRequest } | { op: 'session'; usuarioId: number };
+
+export interface WriterSettings {
+  sessionMs: number;
+  keyMs: number;
+}
+
+/** What the writer's thread needs to open its connection. */
+export interface WriterData extends WriterSettings {
+  file: string;
+  /** Most writes in one transaction. */
+  maxBatch: number;
+}
+
+/** A batch to write, or the order to close the connection; each batch is answered by its id. */
+export type WriterMessage = { type: 'batch'; id: number; jobs: WriteJob[] } | { type: 'close' };
+export type WriterReply =
+  | { type: 'batch'; id: number; outcome: BatchOutcome }
+  | { type: 'failed'; id: number; error: { message: string; code?: string } };
+
+/**
+ * The writes of the server on the write connection: saves (the transfer, its session's extension
+ * and its idempotency key, together) and new sessions. Each runs inside a savepoint of a batch.
+ */
+export class Writer {
+  private readonly sessions: Sessions;
+  private readonly keys: IdempotencyKeys;
+  private readonly saveTransfer: ReturnType<typeof createSave>;
+  private lastSweep = 0;
+  readonly runBatch: (jobs: WriteJob[]) => BatchOutcome;
+
+  constructor(db: Db, settings: WriterSettings) {
+    this.sessions = new Sessions(db, settings.sessionMs);
+    this.keys = new IdempotencyKeys(db, settings.keyMs);
+    this.saveTransfer = createSave(db);
+    this.runBatch = createBatchRunner<WriteJob>(db, (job) => this.write(job), () => this.sweep());
+  }
+
+  write(job: WriteJob): unknown {
+    return job.op === 'save' ? this.save(job.req) : this.sessions.create(job.usuarioId);
+  }
+
+  /** Expired sessions and old keys go, a few times an hour, inside a batch that runs anyway. */
+  private sweep(): void {
+    if (Date.now() - this.lastSweep < 5 * 60_000) return;
+    this.lastSweep = Date.now();
+    this.sessions.sweep();
+    this.keys.sweep();
+  }
+
+  private save({ t, token, key: rawKey }: SaveRequest): StoredAnswer {
+    // A hash that crossed threads arrives as a plain Uint8Array; the database binds Buffers.
+    const key = rawKey && { key: rawKey.key, hash: Buffer.from(rawKey.hash.buffer, rawKey.hash.byteOffset, rawKey.hash.byteLength) };
+    // Checked again inside the write: a repeat may have been stored since, by a racing request.
+    if (key) {
+      const hit = this.keys.lookup(key.key, key.hash);
+      if (hit) return hit === 'other' ? { status: 202, text: MSG_CLAVE_USADA } : hit;
+    }
+    if (token !== null && !this.sessions.use(token, t.usuario)) return { status: 202, text: MSG_SESION_TERMINADA };
+    let result: StoredAnswer;
+    let numero: number | null = null;
+    try {
+      const saved = this.saveTransfer(t);
+      numero = saved.numero;
+      result = { status: 200, text: msgRegistrado(saved.numero, saved.folio) };
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      result = { status: 202, text: err.message };
+    }
+    // Stored in the same transaction as the transfer: both are on disk, or neither.
+    if (key) this.keys.store(key.key, key.hash, result, numero);
+    return result;
+  }
+}
+
+/**
+ * The body of the writer's thread: its own connection, until told to close. The batches that
+ * arrived while the last transaction ran are joined into the next one (up to maxBatch writes,
+ * never splitting a batch), so one commit serves all of them.
+ */
+export function serveWrites(port: MessagePort, data: WriterData): void {
+  let db: Db | null = null;
+  let writer: Writer | null = null;
+  const commit = (batches: { id: number; jobs: WriteJob[] }[]) => {
+    const jobs = batches.flatMap((b) => b.jobs);
+    try {
+      if (!db) {
+        db = openDb(data.file);
+        writer = new Writer(db, data);
+      }
+      const outcome = writer!.runBatch(jobs);
+      let at = 0;
+      for (const b of batches) {
+        const part = outcome === 'busy' ? outcome : outcome.slice(at, at + b.jobs.length);
+        at += b.jobs.length;
+        port.postMessage({ type: 'batch', id: b.id, outcome: part } satisfies WriterReply);
+      }
+    } catch (err) {
+      for (const b of batches) port.postMessage({ type: 'failed', id: b.id, error: errorData(err) } satisfies WriterReply);
+    }
+  };
+  port.on('message', (first: WriterMessage) => {
+    const received = [first];
+    for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) received.push(m.message as WriterMessage);
+    let group: { id: number; jobs: WriteJob[] }[] = [];
+    let size = 0;
+    for (const msg of received) {
+      if (msg.type === 'close') {
+        if (group.length > 0) commit(group);
+        db?.close();
+        port.close();
+        return;
+      }
+      if (group.length > 0 && size + msg.jobs.length > data.maxBatch) {
+        commit(group);
+        group = [];
+        size = 0;
+      }
+      group.push(msg);
+      size += msg.jobs.length;
+    }
+    if (group.length > 0) commit(group);
+  });
+}
