@@ -226,10 +226,16 @@ export class ProvTraspaso extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Appends branch options; emptying the list is the branch request's own step. */
+  /**
+   * Appends branch options; emptying the list is the branch request's own step. The list is a
+   * new array after each change, as every option list is, so the screen can tell it changed.
+   */
   updateSucursales(registros: JsonValue[]): void {
+    // Taken over before the loop: a refused element stops it with the options before it kept.
+    const sucursales = [...this.sucursales];
+    this.sucursales = sucursales;
     for (const r of registros) {
-      this.sucursales.push({ valor: asObject(r), etiqueta: etiquetaTexto(r, 'descripcion') });
+      sucursales.push({ valor: asObject(r), etiqueta: etiquetaTexto(r, 'descripcion') });
     }
     this.notifyListeners();
   }

@@ -297,9 +297,6 @@ const CajaSucursales = memo(function CajaSucursales(props: {
   // The screen's own rebuild request: these choices do not notify.
   const reconstruir = useRebuildRequest();
   const theme = useTheme();
-  // A copy at each render: the branch list is filled in place, and its pickers compare the
-  // options they had with the ones they get.
-  const sucursales = [...ctrl.sucursales];
   const elegirSucursalOrigen = useCallback((r: JsonObject) => void ctrl.elegirSucursalOrigen(context, r), [ctrl, context]);
   const elegirAlmacenOrigen = useCallback((r: JsonObject) => ctrl.elegirAlmacenOrigen(r), [ctrl]);
   const elegirSucursalDestino = useCallback((r: JsonObject) => void ctrl.elegirSucursalDestino(context, r), [ctrl, context]);
@@ -308,7 +305,7 @@ const CajaSucursales = memo(function CajaSucursales(props: {
     <TitledBox titulo="Sucursales">
       <FilaLado
         lado="Origen"
-        sucursales={sucursales}
+        sucursales={ctrl.sucursales}
         sucursal={ctrl.sucursalOrigen}
         almacenes={ctrl.almacenesOrigen}
         almacen={ctrl.almacenOrigen}
@@ -320,7 +317,7 @@ const CajaSucursales = memo(function CajaSucursales(props: {
       />
       <FilaLado
         lado="Destino"
-        sucursales={sucursales}
+        sucursales={ctrl.sucursales}
         sucursal={ctrl.sucursalDestino}
         almacenes={ctrl.almacenesDestino}
         almacen={ctrl.almacenDestino}
