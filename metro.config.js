@@ -13,7 +13,13 @@ config.resolver.assetExts = [...config.resolver.assetExts, 'wasm'];
 const APP_ICONS = path.join(__dirname, 'src', 'icons', 'app_icons');
 const FULL_SETS = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 const resolveRequest = config.resolver.resolveRequest;
+// On the web the app's own imports of the toolkit go to the parts it uses (paper_in_use.web.js).
+const PAPER_IN_USE = path.join(__dirname, 'src', 'platform', 'paper_in_use.web.js');
+const PAPER_DIR = path.join(__dirname, 'node_modules', 'react-native-paper') + path.sep;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === 'react-native-paper' && platform === 'web' && !context.originModulePath.startsWith(PAPER_DIR)) {
+    return { type: 'sourceFile', filePath: PAPER_IN_USE };
+  }
   if (FULL_SETS.has(moduleName)) return { type: 'sourceFile', filePath: `${APP_ICONS}${platform === 'web' ? '.web' : ''}.tsx` };
   return resolveRequest ? resolveRequest(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
