@@ -15,10 +15,10 @@ function sources(dir: string): string[] {
   });
 }
 
-/** Icon names written in the code: icon props given a text, or texts inside their braces. */
+/** Icon names written in the code: icon props (and the icon set's own `name`) given a text, or texts inside their braces. */
 function iconNamesInCode(): Map<string, string> {
   const found = new Map<string, string>();
-  const prop = /\b(?:icon|source|leadingIcon|trailingIcon)\s*(?:=\s*\{([^}]*)\}|=\s*(["'][^"']*["'])|:\s*(["'][^"']*["']))/g;
+  const prop = /(?:\b(?:icon|source|leadingIcon|trailingIcon)|<AppIcons\s+name)\s*(?:=\s*\{([^}]*)\}|=\s*(["'][^"']*["'])|:\s*(["'][^"']*["']))/g;
   for (const file of sources(SRC)) {
     const text = readFileSync(file, 'utf8');
     for (const m of text.matchAll(prop)) {

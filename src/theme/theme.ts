@@ -1,6 +1,7 @@
 // Every colour of the app: the Material 3 theme generated from the seed at build time, and the
 // fixed colours the screen names (Material palette primaries, the alert title's orange, the
 // scrims). Views take their colours from here and from the theme, never as literals.
+import { I18nManager, type TextStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import { generatedColors } from './generated_colors';
@@ -40,4 +41,16 @@ export const theme: MD3Theme = {
   colors: { ...MD3LightTheme.colors, ...generatedColors },
   // Paper has no animated theme change; the duration is kept for whatever reads it.
   animation: { scale: 1, defaultAnimationDuration: 200 },
+};
+
+/**
+ * What the toolkit's `Text` (no variant) puts under a text's own style, for the plain texts of
+ * the screen: the same look, without the toolkit's component around each text. Spread it into
+ * a style sheet's entries.
+ */
+export const textBase: TextStyle = {
+  textAlign: 'left',
+  ...theme.fonts.default,
+  color: theme.colors.onSurface,
+  writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
 };

@@ -1,11 +1,12 @@
 import { memo, useEffect, useId, useRef, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Icon, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
 
+import { AppIcons } from '../icons/app_icons';
 import type { JsonObject } from '../platform/json';
 import { useModalLayer } from '../platform/modal_layer';
 import { RANK_DIALOG } from '../platform/modal_layers';
-import { palette } from '../theme/theme';
+import { palette, textBase, theme } from '../theme/theme';
 import type { Opcion } from '../provider/prov_traspaso';
 
 const ALTO_OPCION = 48;
@@ -21,6 +22,7 @@ const conAlt = (e: KeyEvent) => Boolean(e.altKey ?? e.nativeEvent.altKey);
  * label) the label above it only while it has one. The current value is matched with the
  * options by identity. Without options it cannot be opened. Its list stands in the toolkit's
  * modal, over the dimmed screen; it is virtualised and used from the keyboard as a listbox.
+ * Closed, it is plain views and texts in the toolkit's look (there are six on the first frame).
  */
 export function Selector(props: {
   hint: string;
@@ -33,7 +35,6 @@ export function Selector(props: {
   elegir: (valor: JsonObject) => void;
   testID: string;
 }) {
-  const theme = useTheme();
   const { opciones, actual } = props;
   const [abierto, setAbierto] = useState(false);
   const listaId = `${props.testID}-lista-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
@@ -62,26 +63,19 @@ export function Selector(props: {
       accessibilityValue={{ text: elegida?.etiqueta ?? '' }}
       disabled={!abrible}
       onPress={abrir}
-      style={[styles.campo, { borderBottomColor: theme.colors.onSurfaceVariant }]}
+      style={styles.campo}
       {...({ onKeyDown } as object)}
     >
-      <Text
-        numberOfLines={1}
-        style={[styles.valor, { color: elegida ? theme.colors.onSurface : theme.colors.onSurfaceVariant }]}
-      >
+      <Text numberOfLines={1} style={elegida ? styles.valor : styles.valorHint}>
         {elegida ? elegida.etiqueta : props.hint}
       </Text>
-      <Icon
-        source="menu-down"
-        size={24}
-        color={abrible ? theme.colors.onSurfaceVariant : theme.colors.onSurfaceDisabled}
-      />
+      <AppIcons name="menu-down" size={24} color={abrible ? theme.colors.onSurfaceVariant : theme.colors.onSurfaceDisabled} />
     </Pressable>
   );
   return (
     <View style={styles.selector}>
       {props.conEtiqueta ? (
-        <Text style={[styles.etiqueta, { color: theme.colors.onSurfaceVariant }]} numberOfLines={1}>
+        <Text style={styles.etiqueta} numberOfLines={1}>
           {actual !== null ? props.hint : ''}
         </Text>
       ) : null}
@@ -94,7 +88,7 @@ export function Selector(props: {
             onDismiss={cerrar}
             overlayAccessibilityLabel="Cerrar lista"
             testID={`${props.testID}-capa`}
-            contentContainerStyle={[styles.menu, { backgroundColor: theme.colors.elevation.level2 }]}
+            contentContainerStyle={styles.menu}
             style={styles.centro}
           >
             <Lista
@@ -125,7 +119,6 @@ function Lista(props: {
   cerrar: () => void;
   elegir: (valor: JsonObject) => void;
 }) {
-  const theme = useTheme();
   const ventana = useWindowDimensions();
   const { opciones, actual } = props;
   const { ref } = useModalLayer(true, RANK_DIALOG, props.cerrar);
@@ -166,7 +159,7 @@ function Lista(props: {
 
   return (
     <View ref={ref as never} {...({ onKeyDown } as object)}>
-      <Text style={[styles.menuTitulo, { color: theme.colors.onSurfaceVariant }]} nativeID={`${props.id}-titulo`}>
+      <Text style={styles.menuTitulo} nativeID={`${props.id}-titulo`}>
         {props.titulo}
       </Text>
       <FlatList
@@ -233,20 +226,23 @@ const OpcionLista = memo(function OpcionLista(props: {
   );
 });
 
+// The app has one theme: its colours are fixed in the style sheet.
 const styles = StyleSheet.create({
   selector: { flex: 1, minWidth: 0 },
-  etiqueta: { fontSize: 12, height: 16 },
+  etiqueta: { ...textBase, color: theme.colors.onSurfaceVariant, fontSize: 12, height: 16 },
   campo: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 44,
     borderBottomWidth: 1,
+    borderBottomColor: theme.colors.onSurfaceVariant,
   },
-  valor: { flex: 1, fontSize: 16 },
+  valor: { ...textBase, flex: 1, fontSize: 16 },
+  valorHint: { ...textBase, flex: 1, fontSize: 16, color: theme.colors.onSurfaceVariant },
   centro: { alignItems: 'center', padding: 24 },
-  menu: { width: '100%', maxWidth: 480, borderRadius: 12, paddingVertical: 8 },
-  menuTitulo: { fontSize: 14, paddingHorizontal: 16, paddingVertical: 8 },
+  menu: { width: '100%', maxWidth: 480, borderRadius: 12, paddingVertical: 8, backgroundColor: theme.colors.elevation.level2 },
+  menuTitulo: { ...textBase, color: theme.colors.onSurfaceVariant, fontSize: 14, paddingHorizontal: 16, paddingVertical: 8 },
   opcion: { height: ALTO_OPCION, justifyContent: 'center', paddingHorizontal: 16 },
   opcionEnfocada: { backgroundColor: palette.focusedOption },
-  opcionTexto: { fontSize: 16 },
+  opcionTexto: { ...textBase, fontSize: 16 },
 });

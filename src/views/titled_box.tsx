@@ -1,12 +1,11 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { palette } from '../theme/theme';
+import { palette, textBase, theme } from '../theme/theme';
 
 const TITULO = 24;
 
-/** An outlined box with its title set into the top edge of the border. */
+/** An outlined box with its title set into the top edge of the border; plain views and text. */
 export function TitledBox(props: {
   titulo: string;
   children: ReactNode;
@@ -15,12 +14,11 @@ export function TitledBox(props: {
   llenar?: boolean;
   testID?: string;
 }) {
-  const theme = useTheme();
   return (
     <View style={[styles.exterior, props.style]} testID={props.testID}>
-      <View style={[styles.borde, props.llenar ? styles.llenar : null, { borderColor: theme.colors.outline }]}>{props.children}</View>
+      <View style={[styles.borde, props.llenar ? styles.llenar : null]}>{props.children}</View>
       <View style={styles.tituloFila} pointerEvents="none">
-        <Text style={[styles.titulo, { backgroundColor: theme.colors.background }]} role="heading">
+        <Text style={styles.titulo} role="heading">
           {props.titulo}
         </Text>
       </View>
@@ -38,8 +36,17 @@ const styles = StyleSheet.create({
     paddingTop: TITULO * 0.85,
     paddingHorizontal: 10,
     paddingBottom: 10,
+    borderColor: theme.colors.outline,
   },
   llenar: { flexGrow: 1 },
   tituloFila: { position: 'absolute', top: 0, left: 16, right: 16, flexDirection: 'row' },
-  titulo: { color: palette.blue, fontSize: TITULO, lineHeight: TITULO * 1.35, fontWeight: 'bold', paddingHorizontal: 6 },
+  titulo: {
+    ...textBase,
+    backgroundColor: theme.colors.background,
+    color: palette.blue,
+    fontSize: TITULO,
+    lineHeight: TITULO * 1.35,
+    fontWeight: 'bold',
+    paddingHorizontal: 6,
+  },
 });

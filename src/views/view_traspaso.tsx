@@ -18,7 +18,8 @@ import type { Opcion, ProvTraspaso } from '../provider/prov_traspaso';
 import { filtroDecimal, NumericalRangeFormatter, UpperCaseTextFormatter } from '../provider/utilerias';
 import { AppBar } from './app_bar';
 import { ScanButton, searchScannedCode, BarcodeScanner } from './barcode_scan';
-import { palette } from '../theme/theme';
+import { AppIcons } from '../icons/app_icons';
+import { palette, theme as temaApp } from '../theme/theme';
 import { LineList } from './line_list';
 import { Selector } from './selector';
 import { TitledBox } from './titled_box';
@@ -296,7 +297,6 @@ const CajaSucursales = memo(function CajaSucursales(props: {
   const ctrl = useController<ProvTraspaso>(SUCURSALES);
   // The screen's own rebuild request: these choices do not notify.
   const reconstruir = useRebuildRequest();
-  const theme = useTheme();
   const elegirSucursalOrigen = useCallback((r: JsonObject) => void ctrl.elegirSucursalOrigen(context, r), [ctrl, context]);
   const elegirAlmacenOrigen = useCallback((r: JsonObject) => ctrl.elegirAlmacenOrigen(r), [ctrl]);
   const elegirSucursalDestino = useCallback((r: JsonObject) => void ctrl.elegirSucursalDestino(context, r), [ctrl, context]);
@@ -327,25 +327,32 @@ const CajaSucursales = memo(function CajaSucursales(props: {
         eleccionLibre={eleccionLibre}
         reconstruir={reconstruir}
       />
-      <View style={[styles.fila, styles.filaFolio]}>
-        <View style={styles.iconoFolio}>
-          <Decorativo>
-            <Icon source="file-document-outline" size={28} color={theme.colors.primary} />
-          </Decorativo>
-        </View>
-        <FormattedTextInput
-          controller={ctrl.folioFisico}
-          formatters={MAYUSCULAS}
-          label="Folio Físico"
-          accessibilityLabel="Folio Físico"
-          testID="campo-folio"
-          keyboardType="default"
-          autoCorrect={false}
-          textColor={palette.red}
-          style={styles.campoFlexible}
-        />
-      </View>
+      <FilaFolio ctrl={ctrl} />
     </TitledBox>
+  );
+});
+
+// The folio box holds its own text: the branch answers and choices leave it alone.
+const FilaFolio = memo(function FilaFolio({ ctrl }: { ctrl: ProvTraspaso }) {
+  return (
+    <View style={[styles.fila, styles.filaFolio]}>
+      <View style={styles.iconoFolio}>
+        <Decorativo>
+          <AppIcons name="file-document-outline" size={28} color={temaApp.colors.primary} />
+        </Decorativo>
+      </View>
+      <FormattedTextInput
+        controller={ctrl.folioFisico}
+        formatters={MAYUSCULAS}
+        label="Folio Físico"
+        accessibilityLabel="Folio Físico"
+        testID="campo-folio"
+        keyboardType="default"
+        autoCorrect={false}
+        textColor={palette.red}
+        style={styles.campoFlexible}
+      />
+    </View>
   );
 });
 
