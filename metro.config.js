@@ -1,4 +1,4 @@
-// Expo's Metro config, with three additions.
+// Expo's Metro config, with four additions.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -15,9 +15,9 @@ const FULL_SETS = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-n
 const resolveRequest = config.resolver.resolveRequest;
 // On the web the app's own imports of the toolkit go to the parts it uses (paper_in_use.web.js).
 const PAPER_IN_USE = path.join(__dirname, 'src', 'platform', 'paper_in_use.web.js');
-const PAPER_DIR = path.join(__dirname, 'node_modules', 'react-native-paper') + path.sep;
+const APP_SRC = path.join(__dirname, 'src') + path.sep;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (moduleName === 'react-native-paper' && platform === 'web' && !context.originModulePath.startsWith(PAPER_DIR)) {
+  if (moduleName === 'react-native-paper' && platform === 'web' && context.originModulePath.startsWith(APP_SRC)) {
     return { type: 'sourceFile', filePath: PAPER_IN_USE };
   }
   if (FULL_SETS.has(moduleName)) return { type: 'sourceFile', filePath: `${APP_ICONS}${platform === 'web' ? '.web' : ''}.tsx` };
