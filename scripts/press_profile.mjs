@@ -40,7 +40,15 @@ try {
             seen.add(f);
             const a = f.alternate;
             const rendered = !before.has(f) && (a === null || a.memoizedProps !== f.memoizedProps || a.memoizedState !== f.memoizedState);
-            if (rendered && f.type) {
+            if (rendered && f.type && window.__byTestId) {
+              // grouped by the nearest testID above (or on) the fiber
+              let g = f;
+              while (g && !(g.memoizedProps && typeof g.memoizedProps.testID === 'string')) g = g.return;
+              const t0 = typeof f.type === 'string' ? null : f.type.render ?? f.type.type ?? f.type;
+              const n0 = typeof f.type === 'string' ? f.type : f.type.displayName || t0.displayName || t0.name || '?';
+              const k = (g ? g.memoizedProps.testID : '(none)') + (g && g.memoizedProps.testID === window.__byTestId ? ':' + n0 : '');
+              names[k] = (names[k] ?? 0) + 1;
+            } else if (rendered && f.type) {
               const t = typeof f.type === 'string' ? null : f.type.render ?? f.type.type ?? f.type;
               const n = typeof f.type === 'string' ? f.type : f.type.displayName || t.displayName || t.name || '?';
               names[n] = (names[n] ?? 0) + 1;
@@ -194,10 +202,11 @@ try {
   const phases = [];
   const latencies = [];
   async function timed(fn) {
-    await page.evaluate(() => {
+    await page.evaluate((byTestId) => {
       const t = (window.__t = {});
       window.__commitTimes = [];
       window.__whoRendered = [];
+      window.__byTestId = byTestId;
       addEventListener('mousedown', () => (t.down = performance.now()), { capture: true, once: true });
       addEventListener('mouseup', () => (t.up = performance.now()), { capture: true, once: true });
       addEventListener('click', () => {
@@ -208,7 +217,7 @@ try {
           setTimeout(() => (t.after = performance.now()), 0);
         });
       }, { capture: true, once: true });
-    });
+    }, process.env.PROFILE_BY_TESTID);
     await fn();
     const t = await page.evaluate(() => ({ ...window.__t, commits: window.__commitTimes, who: window.__whoRendered }));
     const r = (x) => (x - t.down).toFixed(1);

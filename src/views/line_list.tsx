@@ -21,6 +21,22 @@ function keyOf(linea: LineaTraspaso): string {
   return k;
 }
 
+let warmed = false;
+
+/**
+ * Builds the quantities' number format ahead of the first card: the browser's first number
+ * format costs tens of milliseconds on a phone, which would otherwise land in the first
+ * "Agregar". Meant for when a line is about to be added; runs once, when the app is idle.
+ */
+export function warmUpLineFormat(): void {
+  if (warmed) return;
+  warmed = true;
+  const run = () => void Utilerias.formatDecimal('1');
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+}
+
 function text(v: JsonValue): string {
   return typeof v === 'string' ? v : textForm(v);
 }
@@ -93,7 +109,7 @@ class CardNumbers {
   }
 }
 
-const WRITES_NUMBERS = Platform.OS === 'web';
+const ON_WEB = Platform.OS === 'web';
 
 /** What the list box shows: the receipt of the last save, or the lines, newest first. */
 export function LineList(props: { mensajeGuardado: string; traspasos: LineaTraspaso[]; eliminar: Remove }) {
@@ -104,7 +120,7 @@ export function LineList(props: { mensajeGuardado: string; traspasos: LineaTrasp
   const data = useMemo(() => traspasos.slice(), [traspasos, traspasos.length]);
   // The screen's handler is stable, so the cards' props change only with their line or number.
   const onRemove = props.eliminar;
-  const [numbers] = useState(() => (WRITES_NUMBERS ? new CardNumbers() : null));
+  const [numbers] = useState(() => (ON_WEB ? new CardNumbers() : null));
   // After the cards' own effects: a card drawn in this commit is numbered before the frame.
   useLayoutEffect(() => numbers?.show(data), [numbers, data]);
   const renderItem = useCallback<ListRenderItem<LineaTraspaso>>(
@@ -202,14 +218,24 @@ const LineDetails = memo(function LineDetails({ linea }: { linea: LineaTraspaso 
   );
 });
 
+// On the web the label and the value are plain spans inside the row's text: they take its font
+// as the toolkit's nested texts would, and a new card costs six text components less.
 function Row({ label, value }: { label: string; value: string }) {
-  return (
+  return ON_WEB ? (
+    <Text style={styles.row}>
+      {createElement('span', { style: WEB_LABEL }, label)}
+      {createElement('span', { style: WEB_VALUE }, value)}
+    </Text>
+  ) : (
     <Text style={styles.row}>
       <Text style={styles.label}>{label}</Text>
       <Text style={styles.value}>{value}</Text>
     </Text>
   );
 }
+
+const WEB_LABEL = { color: palette.blue, fontWeight: 500 };
+const WEB_VALUE = { color: palette.black };
 
 const styles = StyleSheet.create({
   receipt: { flexShrink: 1 },

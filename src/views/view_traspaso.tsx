@@ -19,7 +19,7 @@ import { filtroDecimal, NumericalRangeFormatter, UpperCaseTextFormatter } from '
 import { AppBar } from './app_bar';
 import { ScanButton, searchScannedCode, BarcodeScanner } from './barcode_scan';
 import { palette } from '../theme/theme';
-import { LineList } from './line_list';
+import { LineList, warmUpLineFormat } from './line_list';
 import { Selector } from './selector';
 import { TitledBox } from './titled_box';
 
@@ -390,7 +390,9 @@ const CajaProductos = memo(function CajaProductos(props: {
   useEffect(() => {
     if (datos === datosVistos.current) return;
     datosVistos.current = datos;
-    if (datos !== null) modalLayers.focusWhenFree(() => cantidad.current?.focus());
+    if (datos === null) return;
+    modalLayers.focusWhenFree(() => cantidad.current?.focus());
+    warmUpLineFormat();
   }, [datos, cantidad]);
 
   return (
