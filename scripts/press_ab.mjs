@@ -1,7 +1,7 @@
 // Two or more web builds pressed in turn in one browser, so that they see the same machine:
 // "Agregar" on an empty list and the removal of the first of 500 lines, in headless Chromium at
 // 412×915 with the CPU throttled 4×; prints each build's median and range, press to next frame.
-//   node scripts/press_ab.mjs dirA dirB [...]     AB_ROUNDS=15 (default)   AB_CSS_LAST='css' adds a style sheet to the last build's page
+//   node scripts/press_ab.mjs dirA dirB [...]     AB_ROUNDS=15 (default)   AB_ADD_ONLY=1 presses only "Agregar"   AB_CSS_LAST='css' adds a style sheet to the last build's page
 import path from 'node:path';
 
 import { openBrowser, choose, serveDist, mockApi, waitUntilIdle } from './web_harness.mjs';
@@ -127,6 +127,12 @@ try {
         a.add.push(add.latency);
         a.reactAdd.push(add.react);
         a.cpuAdd.push(add.cpu);
+      }
+      if (process.env.AB_ADD_ONLY === '1') {
+        a.remove.push(0);
+        a.reactRemove.push(0);
+        a.cpuRemove.push(add.cpu);
+        continue;
       }
       await page.evaluate(FILL(500));
       await page.waitForTimeout(300);

@@ -184,6 +184,15 @@ try {
     const nameOf = (f) => `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
     profile.samples.forEach((id, i) => {
       const d = dt[i + 1] ?? 0;
+      // PROFILE_CALLERS=name: the call chains that end in that function, with their time.
+      if (process.env.PROFILE_CALLERS && byId.get(id).callFrame.functionName === process.env.PROFILE_CALLERS) {
+        const chain = [];
+        for (let n = parent.get(id); n !== undefined && chain.length < 12; n = parent.get(n)) chain.push(byId.get(n).callFrame.functionName || '(anon)');
+        const k = `  <- ${chain.join(' < ')}`;
+        jsSelf[k] = (jsSelf[k] ?? 0) + d;
+        return;
+      }
+      if (process.env.PROFILE_CALLERS) return;
       if (process.env.PROFILE_INCLUSIVE !== '1') {
         const k = nameOf(byId.get(id).callFrame);
         jsSelf[k] = (jsSelf[k] ?? 0) + d;
@@ -263,7 +272,7 @@ try {
     }
     if (process.env.PROFILE_JS === '1') {
       console.log(`\n== ${kind}: JS self time, all ${RUNS} presses (ms)`);
-      const rows = Object.entries(jsSelf).sort((a, b) => b[1] - a[1]).slice(0, 120);
+      const rows = Object.entries(jsSelf).sort((a, b) => b[1] - a[1]).slice(0, 60);
       for (const [k, v] of rows) console.log(`  ${(v / 1000).toFixed(1).padStart(7)}  ${k}`);
       for (const k of Object.keys(jsSelf)) delete jsSelf[k];
     }
