@@ -3,6 +3,7 @@
 // thread's time by kind of work (script, style, layout, paint, ...) and the longest script calls.
 //   node scripts/press_profile.mjs [buildDir]   (default artifacts/bench/app, as bench:web leaves it)
 //   PROFILE_RUNS=5 ...                          presses of each kind (default 5)
+//   PROFILE_KINDS=add,add500,remove500 ...      which presses (default add,remove500)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -244,12 +245,12 @@ try {
   const dumps = [];
   const wrap = (r) => (Array.isArray(r) ? summarise(r) : r);
   const totals = {};
-  for (const kind of ['add', 'remove500']) {
+  for (const kind of (process.env.PROFILE_KINDS ?? 'add,remove500').split(',')) {
     const sums = [];
     for (let i = 0; i < RUNS; i++) {
-      if (kind === 'add') {
-        await fill(0);
-        await page.getByTestId('campo-busqueda').fill(`prueba${i}`);
+      if (kind === 'add' || kind === 'add500') {
+        await fill(kind === 'add' ? 0 : 500);
+        await page.getByTestId('campo-busqueda').fill(`prueba${kind}${i}`);
         await page.getByTestId('boton-buscar-producto').click();
         await waitUntilIdle(page);
         await page.waitForFunction(() => document.querySelector('[data-testid="disponible"]')?.textContent?.includes('PIEZA'));
