@@ -1,6 +1,19 @@
 import { expect, Page, test } from '@playwright/test';
 
-import { alertText, branches, choose, closeDialog, db, openApp, PINS, productWithStock, signIn, stockOf } from './helpers';
+import {
+  alertText,
+  branches,
+  choose,
+  closeDialog,
+  db,
+  openApp,
+  PINS,
+  productWithStock,
+  readyDocument,
+  signIn,
+  stockOf,
+  type StockedProduct,
+} from './helpers';
 
 let page: Page;
 
@@ -144,4 +157,38 @@ test('refusals a clerk meets: wrong PIN, a product twice, no folio, a quantity a
   await expect(alertText(page)).toContainText('Producto ya agregado');
   await closeDialog(page);
   await expect(page.getByTestId('linea-1')).toHaveCount(0);
+});
+
+test('removing lines: the cards below are renumbered, each button removes its own line, the search keeps the focus', async () => {
+  await readyDocument(page);
+  const almacen = branches()[0].almacenes[0].id;
+  const productos: StockedProduct[] = [];
+  for (let i = 0; i < 3; i++) {
+    const p = productWithStock(almacen, 5, productos.map((x) => x.id));
+    productos.push(p);
+    await searchProduct(p.codigo, p.nombre);
+    await page.getByTestId('campo-cantidad').fill(String(i + 1));
+    await page.getByTestId('boton-agregar').click();
+    await expect(page.getByTestId('linea-0')).toContainText(p.nombre);
+  }
+  const [a, b, c] = productos;
+  const card = (i: number) => page.getByTestId(`linea-${i}`);
+  // The newest line first: c, b, a.
+  await page.getByRole('button', { name: 'Eliminar línea 2', exact: true }).click();
+  await expect(card(0)).toContainText(c.nombre);
+  await expect(card(1)).toContainText(a.nombre);
+  await expect(card(1)).toContainText(/^2/);
+  await expect(card(2)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Eliminar línea 3', exact: true })).toHaveCount(0);
+  await expect(page.getByTestId('eliminar-1')).toHaveAccessibleName('Eliminar línea 2');
+  await expect(page.getByTestId('campo-busqueda')).toBeFocused();
+  await expect(page.getByText(b.nombre)).toHaveCount(0);
+
+  // The renumbered card's button removes that card's line.
+  await page.getByTestId('eliminar-1').click();
+  await expect(card(0)).toContainText(c.nombre);
+  await expect(card(0)).toContainText(/^1/);
+  await expect(card(1)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Eliminar línea 1', exact: true }).click();
+  await expect(card(0)).toHaveCount(0);
 });

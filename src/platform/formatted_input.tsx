@@ -1,5 +1,10 @@
 import { memo, useEffect, useReducer, useRef, type Ref } from 'react';
-import type { NativeSyntheticEvent, TextInputChangeEventData, TextInputSelectionChangeEventData } from 'react-native';
+import {
+  Platform,
+  type NativeSyntheticEvent,
+  type TextInputChangeEventData,
+  type TextInputSelectionChangeEventData,
+} from 'react-native';
 
 import { OutlinedTextField, type OutlinedTextFieldProps } from './outlined_text_field';
 import type { TextEditingController, TextSelection } from './text_field';
@@ -34,6 +39,8 @@ interface Cursor {
 
 const INICIAL: Cursor = { forzada: null, dibujos: 0 };
 
+const SOLTAR_SIN_DIBUJAR = Platform.OS === 'web';
+
 /** `forzada` left out keeps the cursor; `dibujar` false changes nothing when the cursor is the same. */
 function reducirCursor(estado: Cursor, cambio: { dibujar: boolean; forzada?: TextSelection | null }): Cursor {
   const forzada = cambio.forzada === undefined ? estado.forzada : cambio.forzada;
@@ -55,6 +62,10 @@ export const FormattedTextInput = memo(function FormattedTextInput(props: Format
   // One state for the cursor and the text's redraw, so each change is one update.
   const [{ forzada }, cambiar] = useReducer(reducirCursor, INICIAL);
   const propia = useRef(false);
+  // The browser's box takes a cursor only when it is handed a new one (a new object), so there
+  // the dictated cursor is let go without a redraw: the next redraw simply leaves it out. Native
+  // boxes take the cursor again at every redraw, so there letting go is a redraw of its own.
+  const soltada = useRef<TextSelection | null>(null);
 
   useEffect(() => {
     const alCambiar = () => {
@@ -101,11 +112,12 @@ export const FormattedTextInput = memo(function FormattedTextInput(props: Format
       propia.current = false;
     }
     // The box now stands where the clerk put it; stop dictating an older cursor.
-    cambiar({ dibujar: false, forzada: null });
+    if (SOLTAR_SIN_DIBUJAR) soltada.current = forzada;
+    else cambiar({ dibujar: false, forzada: null });
   };
 
   const text = controller.text;
-  const selection = forzada !== null && withinText(forzada, text) ? forzada : undefined;
+  const selection = forzada !== null && forzada !== soltada.current && withinText(forzada, text) ? forzada : undefined;
 
   return (
     <OutlinedTextField

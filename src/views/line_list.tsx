@@ -1,5 +1,5 @@
-import { createElement, memo, useCallback, useMemo, type Context, type ReactNode } from 'react';
-import { FlatList, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { createElement, memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Context, type ReactNode } from 'react';
+import { FlatList, Platform, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { field, textForm, type JsonValue } from '../platform/json';
@@ -19,6 +19,22 @@ function keyOf(linea: LineaTraspaso): string {
     keys.set(linea, k);
   }
   return k;
+}
+
+let warmed = false;
+
+/**
+ * Builds the quantities' number format ahead of the first card: the browser's first number
+ * format costs tens of milliseconds on a phone, which would otherwise land in the first
+ * "Agregar". Meant for when a line is about to be added; runs once, when the app is idle.
+ */
+export function warmUpLineFormat(): void {
+  if (warmed) return;
+  warmed = true;
+  const run = () => void Utilerias.formatDecimal('1');
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(run, { timeout: 2000 });
+  else setTimeout(run, 0);
 }
 
 function text(v: JsonValue): string {
@@ -42,6 +58,59 @@ function NoOuterScroll({ children }: { children: ReactNode }) {
 
 type Remove = (posicion: number) => void;
 
+/** What of a drawn card shows its number (web). */
+interface NumberedNodes {
+  card: HTMLElement;
+  number: HTMLElement;
+  button: HTMLElement;
+  written: number;
+}
+
+/**
+ * On the web, the cards' numbers (the number shown, the cards' and buttons' test ids and the
+ * button's label) are written into the page by the list itself, once per change of the lines:
+ * a removal at the top then changes a few texts and attributes instead of rendering every
+ * drawn card again, which is most of the press's time in the browser. Native cards take their
+ * number as a prop.
+ */
+class CardNumbers {
+  private positions = new Map<LineaTraspaso, number>();
+  private cards = new Map<LineaTraspaso, NumberedNodes>();
+
+  show(lines: readonly LineaTraspaso[]): void {
+    this.positions = new Map(lines.map((l, i) => [l, i]));
+    for (const [linea, nodes] of this.cards) this.write(linea, nodes);
+  }
+
+  add(linea: LineaTraspaso, card: HTMLElement, strip: HTMLElement): () => void {
+    const number = strip.firstElementChild as HTMLElement;
+    const button = strip.querySelector<HTMLElement>('[role="button"]') as HTMLElement;
+    const nodes: NumberedNodes = { card, number, button, written: -1 };
+    this.cards.set(linea, nodes);
+    this.write(linea, nodes);
+    return () => {
+      if (this.cards.get(linea) === nodes) this.cards.delete(linea);
+    };
+  }
+
+  /** Where the line stands now; -1 once it is no longer in the list. */
+  positionOf(linea: LineaTraspaso): number {
+    return this.positions.get(linea) ?? -1;
+  }
+
+  private write(linea: LineaTraspaso, nodes: NumberedNodes): void {
+    const p = this.positions.get(linea);
+    if (p === undefined || p === nodes.written) return;
+    nodes.written = p;
+    nodes.number.textContent = String(p + 1);
+    nodes.card.setAttribute('data-testid', `linea-${p}`);
+    nodes.button.setAttribute('data-testid', `eliminar-${p}`);
+    nodes.button.setAttribute('aria-label', `Eliminar línea ${p + 1}`);
+  }
+}
+
+const ON_WEB = Platform.OS === 'web';
+
 /** What the list box shows: the receipt of the last save, or the lines, newest first. */
 export function LineList(props: { mensajeGuardado: string; traspasos: LineaTraspaso[]; eliminar: Remove }) {
   const { traspasos } = props;
@@ -51,9 +120,17 @@ export function LineList(props: { mensajeGuardado: string; traspasos: LineaTrasp
   const data = useMemo(() => traspasos.slice(), [traspasos, traspasos.length]);
   // The screen's handler is stable, so the cards' props change only with their line or number.
   const onRemove = props.eliminar;
+  const [numbers] = useState(() => (ON_WEB ? new CardNumbers() : null));
+  // After the cards' own effects: a card drawn in this commit is numbered before the frame.
+  useLayoutEffect(() => numbers?.show(data), [numbers, data]);
   const renderItem = useCallback<ListRenderItem<LineaTraspaso>>(
-    ({ item, index }) => <LineCard linea={item} posicion={index} onRemove={onRemove} />,
-    [onRemove],
+    ({ item, index }) =>
+      numbers ? (
+        <LineCard linea={item} numbers={numbers} onRemove={onRemove} />
+      ) : (
+        <LineCard linea={item} posicion={index} onRemove={onRemove} />
+      ),
+    [numbers, onRemove],
   );
 
   if (props.mensajeGuardado !== '') {
@@ -87,23 +164,41 @@ export function LineList(props: { mensajeGuardado: string; traspasos: LineaTrasp
 const DELETE_ICON = <Icon source="delete" size={18} color={palette.red} />;
 
 // Cards are kept light (plain views, no Paper surfaces or icon buttons). A line added or removed
-// above a card changes only its number: the strip re-renders, the line's details do not.
-const LineCard = memo(function LineCard(props: { linea: LineaTraspaso; posicion: number; onRemove: Remove }) {
-  const { linea, posicion, onRemove } = props;
-  const numero = posicion + 1;
+// above a card changes only its number: the strip re-renders (on the web not even that), the
+// line's details do not.
+const LineCard = memo(function LineCard(props: {
+  linea: LineaTraspaso;
+  /** Native: the card's place in the list. */
+  posicion?: number;
+  /** Web: writes the number into the drawn card instead. */
+  numbers?: CardNumbers;
+  onRemove: Remove;
+}) {
+  const { linea, posicion, numbers, onRemove } = props;
+  const card = useRef<View>(null);
+  const strip = useRef<View>(null);
+  useLayoutEffect(() => {
+    if (!numbers || !card.current || !strip.current) return;
+    return numbers.add(linea, card.current as unknown as HTMLElement, strip.current as unknown as HTMLElement);
+  }, [numbers, linea]);
+  const numero = posicion === undefined ? undefined : posicion + 1;
+  const remove = () => {
+    const p = numbers ? numbers.positionOf(linea) : posicion;
+    if (p !== undefined && p >= 0) onRemove(p);
+  };
   return (
-    <View style={styles.card} testID={`linea-${posicion}`}>
-      <View style={styles.strip}>
+    <View ref={card} style={styles.card} testID={posicion === undefined ? undefined : `linea-${posicion}`}>
+      <View ref={strip} style={styles.strip}>
         <Text style={styles.number}>{numero}</Text>
         <QuietPressable
-          accessibilityLabel={`Eliminar línea ${numero}`}
-          testID={`eliminar-${posicion}`}
+          accessibilityLabel={numero === undefined ? undefined : `Eliminar línea ${numero}`}
+          testID={posicion === undefined ? undefined : `eliminar-${posicion}`}
           hitSlop={6}
           // A removal leaves the focus in the box being typed in (it is not blurred and redrawn
           // at the press, and the keyboard of a phone stays up).
           keepsFocus
           style={styles.remove}
-          onPress={() => onRemove(posicion)}
+          onPress={remove}
         >
           {DELETE_ICON}
         </QuietPressable>
@@ -123,14 +218,24 @@ const LineDetails = memo(function LineDetails({ linea }: { linea: LineaTraspaso 
   );
 });
 
+// On the web the label and the value are plain spans inside the row's text: they take its font
+// as the toolkit's nested texts would, and a new card costs six text components less.
 function Row({ label, value }: { label: string; value: string }) {
-  return (
+  return ON_WEB ? (
+    <Text style={styles.row}>
+      {createElement('span', { style: WEB_LABEL }, label)}
+      {createElement('span', { style: WEB_VALUE }, value)}
+    </Text>
+  ) : (
     <Text style={styles.row}>
       <Text style={styles.label}>{label}</Text>
       <Text style={styles.value}>{value}</Text>
     </Text>
   );
 }
+
+const WEB_LABEL = { color: palette.blue, fontWeight: 500 };
+const WEB_VALUE = { color: palette.black };
 
 const styles = StyleSheet.create({
   receipt: { flexShrink: 1 },

@@ -20,7 +20,7 @@ import { AppBar } from './app_bar';
 import { ScanButton, searchScannedCode, BarcodeScanner } from './barcode_scan';
 import { AppIcons } from '../icons/app_icons';
 import { palette, theme as temaApp } from '../theme/theme';
-import { LineList } from './line_list';
+import { LineList, warmUpLineFormat } from './line_list';
 import { Selector } from './selector';
 import { TitledBox } from './titled_box';
 
@@ -397,7 +397,9 @@ const CajaProductos = memo(function CajaProductos(props: {
   useEffect(() => {
     if (datos === datosVistos.current) return;
     datosVistos.current = datos;
-    if (datos !== null) modalLayers.focusWhenFree(() => cantidad.current?.focus());
+    if (datos === null) return;
+    modalLayers.focusWhenFree(() => cantidad.current?.focus());
+    warmUpLineFormat();
   }, [datos, cantidad]);
 
   return (
