@@ -100,9 +100,11 @@ class NotPlain extends Error {}
  * rolls back all of it. The stock is taken with a guarded UPDATE, so a line is only accepted while
  * the source still holds it, whatever else ran before.
  *
- * Most saves are fine, so they take a fast path of four statements a line that reads no product
- * (a stock row at the source proves the product exists). A line that is not plainly fine rolls the
- * fast path back, and the full checks run line by line, as before, to give the first refusal.
+ * Most saves are fine, so they take a fast path that reads no product (a stock row at the source
+ * proves the product exists): one lookup a presentation, one statement that takes the stock of all
+ * lines, one upsert a line at the destination and one statement for the lines. A line that is not
+ * plainly fine rolls the fast path back, and the full checks run line by line, as before, to give
+ * the first refusal.
  */
 export function createSave(db: Db): (t: TraspasoInput) => { numero: number; folio: string } {
   const sucursal = db.prepare('SELECT id FROM sucursales WHERE id = ?');
@@ -110,6 +112,7 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
   const usuario = db.prepare('SELECT id FROM usuarios WHERE id = ?');
   const producto = db.prepare('SELECT id, nombre, unidad FROM productos WHERE id = ?');
   const presentacion = db.prepare('SELECT factor_embase FROM presentaciones WHERE id = ? AND producto_id = ?');
+  const presentacionDe = db.prepare('SELECT producto_id, factor_embase FROM presentaciones WHERE id = ?');
   const existencia = db.prepare('SELECT cantidad_micro FROM existencias WHERE almacen_id = ? AND producto_id = ?');
   const takeStock = db.prepare(
     `UPDATE existencias SET cantidad_micro = cantidad_micro - ?
@@ -159,17 +162,12 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
     return (n: number) => (cache[n] ??= db.prepare(make(n)));
   };
   const rows = (n: number, row: string) => Array.from({ length: n }, () => row).join(', ');
-  const presentacionesIn = many(
-    (n) => `SELECT id, producto_id, factor_embase FROM presentaciones WHERE id IN (${rows(n, '?')})`,
-  );
+  // The stock leaves the source in one statement: the new amounts picked by a CASE over the lines'
+  // products cost less than a join with a VALUES list, which SQLite first copies into a table.
+  // The table's CHECK is the guard: a line asking for more than there is fails the statement.
   const takeStockMany = many(
-    (n) => `UPDATE existencias AS e SET cantidad_micro = e.cantidad_micro - v.column2
-     FROM (VALUES ${rows(n, '(?, ?)')}) AS v
-     WHERE e.almacen_id = ? AND e.producto_id = v.column1 AND e.cantidad_micro >= v.column2`,
-  );
-  const addStockMany = many(
-    (n) => `INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES ${rows(n, '(?, ?, ?)')}
-     ON CONFLICT (almacen_id, producto_id) DO UPDATE SET cantidad_micro = cantidad_micro + excluded.cantidad_micro`,
+    (n) => `UPDATE existencias SET cantidad_micro = cantidad_micro - CASE producto_id ${Array(n).fill('WHEN ? THEN ?').join(' ')} END
+     WHERE almacen_id = ? AND producto_id IN (${rows(n, '?')})`,
   );
   const insLineaMany = many(
     (n) => `INSERT INTO traspaso_lineas
@@ -180,25 +178,17 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
   const fast = db.transaction((t: TraspasoInput, folio: string): number => {
     const lines = t.traspasos;
     const seen = new Set<number>();
-    const presIds: number[] = [];
     for (const l of lines) {
       if (seen.has(l.producto_id) || !(l.cantidad > 0) || !Number.isFinite(l.cantidad)) throw new NotPlain();
       seen.add(l.producto_id);
-      if (l.presentacion_id !== 0) presIds.push(l.presentacion_id);
-    }
-    const factorOf = new Map<number, { producto_id: number; factor_embase: number }>();
-    for (let i = 0; i < presIds.length; i += CHUNK) {
-      const ids = presIds.slice(i, i + CHUNK);
-      for (const p of presentacionesIn(ids.length).all(ids) as { id: number; producto_id: number; factor_embase: number }[]) {
-        factorOf.set(p.id, p);
-      }
     }
     const factors: number[] = [];
     const micros: number[] = [];
     for (const l of lines) {
       let factor = 1;
       if (l.presentacion_id !== 0) {
-        const pres = factorOf.get(l.presentacion_id);
+        // One lookup a presentation: cheaper than an IN list, which SQLite sorts into a table first.
+        const pres = presentacionDe.get(l.presentacion_id) as { producto_id: number; factor_embase: number } | undefined;
         if (!pres || pres.producto_id !== l.producto_id) throw new NotPlain();
         factor = pres.factor_embase;
       }
@@ -211,18 +201,25 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
     for (let from = 0; from < lines.length; from += CHUNK) {
       const n = Math.min(CHUNK, lines.length - from);
       const take: number[] = [];
-      const add: number[] = [];
+      const ids: number[] = [];
       const ins: (number | null)[] = [];
       for (let i = from; i < from + n; i++) {
         const l = lines[i];
         take.push(l.producto_id, micros[i]);
-        add.push(t.almacen_destino, l.producto_id, micros[i]);
+        ids.push(l.producto_id);
         ins.push(numero, i + 1, l.producto_id, l.presentacion_id === 0 ? null : l.presentacion_id, l.cantidad, factors[i], micros[i]);
       }
-      take.push(t.almacen_origen);
-      // Every line must find its stock: one that does not (too little, or no row) sends the save to the full checks.
-      if (takeStockMany(n).run(take).changes !== n) throw new NotPlain();
-      addStockMany(n).run(add);
+      take.push(t.almacen_origen, ...ids);
+      // Every line must find enough stock: one that does not (too little, or no row) sends the save to the full checks.
+      let taken: number;
+      try {
+        taken = takeStockMany(n).run(take).changes;
+      } catch (err) {
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_CHECK') throw new NotPlain();
+        throw err;
+      }
+      if (taken !== n) throw new NotPlain();
+      for (let i = from; i < from + n; i++) addStock.run(t.almacen_destino, lines[i].producto_id, micros[i]);
       insLineaMany(n).run(ins);
     }
     return numero;
