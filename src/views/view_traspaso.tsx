@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ActivityIndicator as IndicadorDeLaPlataforma, BackHandler, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Portal, Text, useTheme } from 'react-native-paper';
 
@@ -374,12 +374,25 @@ const CajaProductos = memo(function CajaProductos(props: {
   const { context, libre, eleccionLibre, busqueda, cantidad, cantidadEnfocadaRef, toqueEnCantidadRef, irABusqueda } = props;
   const ctrl = useController<ProvTraspaso>(PRODUCTOS);
 
-  const buscar = () => {
+  const buscar = useCallback(() => {
     if (!libre()) return;
     // The field keeps the focus (also under the overlay, which gives it back); when the answer
     // is in, its text is selected.
     void ctrl.cargaProductos(context).then(irABusqueda);
-  };
+  }, [ctrl, context, libre, irABusqueda]);
+  // The search button stays as it is while the box's contents change.
+  const botonBuscar = useMemo(
+    () => (
+      <FieldIconButton
+        icon="magnify"
+        color={palette.blueGrey}
+        accessibilityLabel="Buscar producto"
+        testID="boton-buscar-producto"
+        onPress={buscar}
+      />
+    ),
+    [buscar],
+  );
   const agregar = useCallback(() => {
     if (!libre()) return;
     const primera = ctrl.traspasos[0];
@@ -418,15 +431,7 @@ const CajaProductos = memo(function CajaProductos(props: {
           blurOnSubmit={false}
           onSubmitEditing={buscar}
           style={styles.campoFlexible}
-          right={
-            <FieldIconButton
-              icon="magnify"
-              color={palette.blueGrey}
-              accessibilityLabel="Buscar producto"
-              testID="boton-buscar-producto"
-              onPress={buscar}
-            />
-          }
+          right={botonBuscar}
         />
         <BotonEscanear onPress={props.escanear} />
       </View>
