@@ -14,7 +14,7 @@
 //   node scripts/bench_server.mjs
 // Settings: BENCH_PRODUCTS (100000), BENCH_CLIENTS (50), BENCH_PROCS (client processes, 4),
 // BENCH_SECONDS (8, each phase), BENCH_RAW (raw searches, 20000), BENCH_LOG_ROUNDS (5) and
-// BENCH_LOG_SECONDS (3) for the logging comparison. CPU figures are the server's event-loop
+// BENCH_LOG_SECONDS (3) for the logging comparison; BENCH_LOG_ONLY=1 runs that comparison alone. CPU figures are the server's event-loop
 // thread per answer; on a busy machine they are steadier than the throughput.
 // BENCH_PG_URL (a PostgreSQL database whose user may create databases) adds the same search and
 // save phases on PostgreSQL, with one instance and with two on one database (BENCH_PG_POOL
@@ -43,6 +43,7 @@ const SECONDS = num('BENCH_SECONDS', 8);
 const RAW = num('BENCH_RAW', 20_000);
 const LOG_ROUNDS = num('BENCH_LOG_ROUNDS', 5);
 const LOG_SECONDS = num('BENCH_LOG_SECONDS', 3);
+const LOG_ONLY = process.env.BENCH_LOG_ONLY === '1';
 const LINES = 20;
 const PINS = ['1234', '5678', '9012'];
 const API_PATH = '/zelmapi/rest/velorix';
@@ -418,6 +419,40 @@ async function pgRuns(dir, sqlite) {
   }
 }
 
+/**
+ * What logging costs: the silent server and one at the default level take turns, several rounds,
+ * so that a change in the machine's load hits both alike.
+ */
+async function logRounds(dir, server, logged) {
+  await phase(dir, logged, 'calentamiento', 'search', Math.min(CLIENTS, 8));
+  console.log(`\nRegistro: silent frente a info (a un archivo), ${LOG_ROUNDS} rondas alternadas de ${LOG_SECONDS} s, ${CLIENTS} clientes:`);
+  const rounds = { search: [], sucursales: [] };
+  for (let round = 0; round < LOG_ROUNDS; round++) {
+    for (const kind of ['search', 'sucursales']) {
+      const pair = {};
+      for (const which of round % 2 === 0 ? ['silent', 'info'] : ['info', 'silent']) {
+        pair[which] = await phase(dir, which === 'silent' ? server : logged, kind, kind, CLIENTS, {}, LOG_SECONDS);
+      }
+      rounds[kind].push(pair);
+    }
+  }
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const logCost = {};
+  for (const kind of ['search', 'sucursales']) {
+    const thr = median(rounds[kind].map((p) => 1 - p.info.throughput / p.silent.throughput));
+    const cpu = median(rounds[kind].map((p) => 1 - p.silent.cpuUs / p.info.cpuUs));
+    const fmt = (k) => median(rounds[kind].map((p) => p[k].throughput)).toFixed(0);
+    const fmtCpu = (k) => median(rounds[kind].map((p) => p[k].cpuUs)).toFixed(0);
+    logCost[kind] = { thr, cpu };
+    console.log(
+      `  ${kind === 'search' ? 'búsqueda (mezcla)' : 'getSucursales'}`.padEnd(22) +
+        `silent ${fmt('silent')}/s (${fmtCpu('silent')} µs CPU)  info ${fmt('info')}/s (${fmtCpu('info')} µs CPU)  ` +
+        `costo: rendimiento ${(thr * 100).toFixed(1)} %, CPU del bucle por respuesta ${(cpu * 100).toFixed(1)} %`,
+    );
+  }
+  return { logCost, logBytes: fs.statSync(logged.logFile).size };
+}
+
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-bench-'));
   const dbPath = path.join(dir, 'bench.sqlite');
@@ -452,6 +487,17 @@ async function main() {
       .all(POOL)
       .map((r) => [r.producto_id, r.id]);
     db.close();
+
+    if (LOG_ONLY) {
+      await phase(dir, server, 'calentamiento', 'search', Math.min(CLIENTS, 8));
+      logged = await startServer(dir, dbPath, 'info');
+      const { logCost } = await logRounds(dir, server, logged);
+      console.log(
+        `  costo del registro (info): búsqueda ${(logCost.search.thr * 100).toFixed(1)} %, getSucursales ${(logCost.sucursales.thr * 100).toFixed(1)} % ` +
+          `(meta < 10 %) (carga ${os.loadavg()[0].toFixed(1)})`,
+      );
+      return;
+    }
 
     console.log(`\nBúsqueda directa en la base (sin HTTP), ${RAW} veces:`);
     const raw = await rawSearch(dbPath, (i) => mixTerm(i, PRODUCTS));
@@ -489,36 +535,9 @@ async function main() {
       if (process.env.BENCH_SQLITE === '0') return;
     }
 
-    // Logging: a second server on the same file at the default level, writing to a file. The two
-    // take turns, several rounds, so that a change in the machine's load hits both alike.
+    // Logging: a second server on the same file at the default level, writing to a file.
     logged = await startServer(dir, dbPath, 'info');
-    await phase(dir, logged, 'calentamiento', 'search', Math.min(CLIENTS, 8));
-    console.log(`\nRegistro: silent frente a info (a un archivo), ${LOG_ROUNDS} rondas alternadas de ${LOG_SECONDS} s, ${CLIENTS} clientes:`);
-    const rounds = { search: [], sucursales: [] };
-    for (let round = 0; round < LOG_ROUNDS; round++) {
-      for (const kind of ['search', 'sucursales']) {
-        const pair = {};
-        for (const which of round % 2 === 0 ? ['silent', 'info'] : ['info', 'silent']) {
-          pair[which] = await phase(dir, which === 'silent' ? server : logged, kind, kind, CLIENTS, {}, LOG_SECONDS);
-        }
-        rounds[kind].push(pair);
-      }
-    }
-    const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const logCost = {};
-    for (const kind of ['search', 'sucursales']) {
-      const thr = median(rounds[kind].map((p) => 1 - p.info.throughput / p.silent.throughput));
-      const cpu = median(rounds[kind].map((p) => 1 - p.silent.cpuUs / p.info.cpuUs));
-      const fmt = (k) => median(rounds[kind].map((p) => p[k].throughput)).toFixed(0);
-      const fmtCpu = (k) => median(rounds[kind].map((p) => p[k].cpuUs)).toFixed(0);
-      logCost[kind] = { thr, cpu };
-      console.log(
-        `  ${kind === 'search' ? 'búsqueda (mezcla)' : 'getSucursales'}`.padEnd(22) +
-          `silent ${fmt('silent')}/s (${fmtCpu('silent')} µs CPU)  info ${fmt('info')}/s (${fmtCpu('info')} µs CPU)  ` +
-          `costo: rendimiento ${(thr * 100).toFixed(1)} %, CPU del bucle por respuesta ${(cpu * 100).toFixed(1)} %`,
-      );
-    }
-    const logBytes = fs.statSync(logged.logFile).size;
+    const { logCost, logBytes } = await logRounds(dir, server, logged);
 
     const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
     console.log('\nResumen:');

@@ -101,18 +101,41 @@ function forward(logger: pino.Logger, level: pino.Level, args: unknown[]): void 
   (logger[level] as (...a: unknown[]) => void).apply(logger, args);
 }
 
+/** Characters that JSON.stringify writes otherwise than as they are: quotes, backslashes, controls, lone surrogates. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** `JSON.stringify` of a text, without its set-up cost for the usual text that needs no escape. */
+function quote(text: string): string {
+  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+/** A URL needs a closer look when it may name the PIN route, holds escapes or characters that JSON escapes. */
+const URL_NEEDS_LOOK = /getnip|%|["\\\u0000-\u001f\ud800-\udfff]/i;
+
+/** `,"url":` and the URL, with the PIN hidden (see `redactUrl`). */
+function urlText(url: string): string {
+  return URL_NEEDS_LOOK.test(url) ? `,"url":${JSON.stringify(redactUrl(url))}` : `,"url":"${url}"`;
+}
+
+/** `,"key":` for a field name, as pino writes it; there are only a few names (the request id's). */
+const keyTexts = new Map<string, string>();
+
 /** The bindings as pino writes a child's own fields (here only the request id, a text). */
 function childText(bindings: pino.Bindings): string {
   let text = '';
   for (const key in bindings) {
     const value: unknown = bindings[key];
-    if (value !== undefined) text += `,${JSON.stringify(key)}:${JSON.stringify(value) ?? 'null'}`;
+    if (value === undefined) continue;
+    let keyText = keyTexts.get(key);
+    if (keyText === undefined) keyTexts.set(key, (keyText = `,${JSON.stringify(key)}:`));
+    text += keyText + (typeof value === 'string' ? quote(value) : (JSON.stringify(value) ?? 'null'));
   }
   return text;
 }
 
 /** What every completion line of a logger shares, looked up once: pino's level text, clock, end and stream. */
 interface LineParts {
+  log: pino.Logger;
   head: string;
   time: () => string;
   tail: string;
@@ -120,20 +143,83 @@ interface LineParts {
 }
 
 const partsByLogger = new WeakMap<pino.Logger, LineParts>();
+/** The last logger's parts: a server has one logger, so this saves the map on nearly every line. */
+let lastParts: LineParts | null = null;
+
+/**
+ * pino's default clock, `,"time":` and the epoch milliseconds, with the text made once per
+ * millisecond: the millisecond count is no small integer, and writing it out anew for every
+ * line was one of the dearest steps of a line.
+ */
+let lastMs = NaN;
+let lastTimeText = '';
+function epochTimeText(): string {
+  const now = Date.now();
+  if (now !== lastMs) {
+    lastMs = now;
+    lastTimeText = `,"time":${now}`;
+  }
+  return lastTimeText;
+}
 
 function lineParts(log: pino.Logger): LineParts {
+  if (lastParts?.log === log) return lastParts;
   let parts = partsByLogger.get(log);
   if (!parts) {
     const time = part<() => string>(log, timeSym);
     parts = {
+      log,
       head: part<Record<number, string>>(log, lsCacheSym)[log.levels.values.info],
-      time: () => time.call(log),
+      time: time === pino.stdTimeFunctions.epochTime ? epochTimeText : () => time.call(log),
       tail: `,${JSON.stringify(part<string>(log, messageKeySym))}:"request completed"${part<string>(log, endSym)}`,
       stream: part<pino.DestinationStream>(log, streamSym),
     };
     partsByLogger.set(log, parts);
   }
-  return parts;
+  return (lastParts = parts);
+}
+
+/** `,"method":"GET"` and the like, made once per method. */
+const methodTexts = new Map<string, string>();
+
+function methodText(method: string): string {
+  let text = methodTexts.get(method);
+  if (text === undefined) {
+    text = `,"method":${JSON.stringify(method)}`;
+    // Methods are a short list; anything past it is written out each time.
+    if (methodTexts.size < 64) methodTexts.set(method, text);
+  }
+  return text;
+}
+
+/** `,"statusCode":200,"responseTime":` and the like, made once per status. */
+const statusTexts: string[] = [];
+
+function statusText(status: number): string {
+  const cached = Number.isInteger(status) && status >= 0 && status < 1000 ? statusTexts[status] : undefined;
+  if (cached !== undefined) return cached;
+  const text = `,"statusCode":${num(status)},"responseTime":`;
+  if (Number.isInteger(status) && status >= 0 && status < 1000) statusTexts[status] = text;
+  return text;
+}
+
+/**
+ * A connection's address and port as they appear in its lines, kept with the address they were
+ * made for: behind a proxy the address comes from each request's headers and may change.
+ */
+const addressTexts = new WeakMap<object, { ip: string; text: string }>();
+
+function addressText(request: FastifyRequest): string {
+  const ip = request.ip;
+  const socket = request.socket;
+  const cached = socket ? addressTexts.get(socket) : undefined;
+  if (cached !== undefined && cached.ip === ip) return cached.text;
+  const port = socket?.remotePort;
+  const text =
+    (ip === undefined ? '' : `,"remoteAddress":${quote(ip)}`) + (port === undefined ? '' : `,"remotePort":${num(port)}`);
+  // A closed connection no longer knows its address: nothing is kept for it then.
+  if (socket && ip !== undefined && port !== undefined) addressTexts.set(socket, { ip, text });
+  return text;
 }
 
 /**
@@ -152,15 +238,19 @@ export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLogger
  * of its throughput. Fields that are undefined are left out, as pino does.
  */
 export function completedLine(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply): string {
-  const { head, time, tail } = lineParts(log instanceof RequestLogger ? log.parent : log);
-  const chindings = log instanceof RequestLogger ? log.chindings() : part<string>(log, chindingsSym);
-  const ip = request.ip;
-  const port = request.socket.remotePort;
+  const own = log instanceof RequestLogger;
+  const { head, time, tail } = lineParts(own ? log.parent : log);
+  const chindings = own ? log.chindings() : part<string>(log, chindingsSym);
   return (
-    `${head}${time()}${chindings},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(redactUrl(request.url))}` +
-    (ip === undefined ? '' : `,"remoteAddress":${JSON.stringify(ip)}`) +
-    (port === undefined ? '' : `,"remotePort":${num(port)}`) +
-    `,"statusCode":${num(reply.statusCode)},"responseTime":${num(reply.elapsedTime)}${tail}`
+    head +
+    time() +
+    chindings +
+    methodText(request.method) +
+    urlText(request.url) +
+    addressText(request) +
+    statusText(reply.statusCode) +
+    num(reply.elapsedTime) +
+    tail
   );
 }
 

@@ -1,7 +1,8 @@
+import http from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { REPO_ROOT } from '../src/config';
-import { get, launchProcess, PINS, startServer, stopProcess, TSX } from './helpers';
+import { get, launchProcess, PINS, startServer, stopProcess, TSX, type TestServer } from './helpers';
 
 jest.setTimeout(30_000);
 
@@ -18,6 +19,33 @@ function capture(): { lines: string[]; stream: Writable } {
 
 const completed = (lines: string[]) => lines.filter((l) => (JSON.parse(l) as { msg?: string }).msg === 'request completed');
 
+/** GET through node:http on the agent's connection, with the path sent as it is (fetch escapes it). */
+function rawGet(agent: http.Agent, url: string, headers: Record<string, string> = {}): Promise<number> {
+  const [, origin, path] = /^(\w+:\/\/[^/]+)(.*)$/.exec(url)!;
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ agent, headers, hostname, port, path }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+}
+
+/** Each completion line is the line pino writes for the same fields, through a child with the same request id. */
+function expectPinoLines(s: TestServer, lines: string[], ours: string[]): void {
+  for (const line of ours) {
+    const { level, time, pid, hostname, reqId, msg, ...fields } = JSON.parse(line) as Record<string, unknown>;
+    expect([level, typeof time, pid, typeof hostname, msg]).toEqual([30, 'number', process.pid, 'string', 'request completed']);
+    expect(Object.keys(fields)).toEqual(['method', 'url', 'remoteAddress', 'remotePort', 'statusCode', 'responseTime']);
+    s.app.log.child({ reqId }).info(fields, 'request completed');
+    const byPino = lines[lines.length - 1];
+    const noTime = (l: string) => l.replace(/"time":\d+/, '"time":0');
+    expect(noTime(line)).toBe(noTime(byPino));
+  }
+}
+
 describe('the request log', () => {
   test('at info, one line per request, exactly the line pino writes for its fields, with no PIN', async () => {
     const { lines, stream } = capture();
@@ -27,29 +55,48 @@ describe('the request log', () => {
       await get(`${s.api}/getNIP/${PINS[0]}`);
       await get(`${s.api}/getSucursales`);
       await get(`${s.origin}/zelmapi/no-existe`);
-      const ours = completed(lines);
-      expect(ours).toHaveLength(4);
-      // The same fields logged through pino itself, by a child with the same request id.
-      for (const line of ours) {
-        const { level, time, pid, hostname, reqId, msg, ...fields } = JSON.parse(line) as Record<string, unknown>;
-        expect([level, typeof time, pid, typeof hostname, msg]).toEqual([30, 'number', process.pid, 'string', 'request completed']);
-        expect(Object.keys(fields)).toEqual(['method', 'url', 'remoteAddress', 'remotePort', 'statusCode', 'responseTime']);
-        s.app.log.child({ reqId }).info(fields, 'request completed');
-        const byPino = lines[lines.length - 1];
-        const noTime = (l: string) => l.replace(/"time":\d+/, '"time":0');
-        expect(noTime(line)).toBe(noTime(byPino));
+      // Quotes and backslashes may come unescaped, and the PIN route in any letter case.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        for (const p of ['/getProductos/a"b', '/getProductos/a\\b', `/GetNip/${PINS[0]}`, '/getSucursales']) await rawGet(agent, `${s.api}${p}`);
+      } finally {
+        agent.destroy();
       }
+      const ours = completed(lines);
+      expect(ours).toHaveLength(8);
+      expectPinoLines(s, lines, ours);
       const urls = ours.map((l) => (JSON.parse(l) as { url: string }).url);
       expect(urls).toEqual([
         `/zelmapi/rest/velorix/getProductos/${encodeURIComponent('café "x\\')}`,
         '/zelmapi/rest/velorix/getNIP/[oculto]',
         '/zelmapi/rest/velorix/getSucursales',
         '/zelmapi/no-existe',
+        '/zelmapi/rest/velorix/getProductos/a"b',
+        '/zelmapi/rest/velorix/getProductos/a\\b',
+        '/zelmapi/rest/velorix/GetNip/[oculto]',
+        '/zelmapi/rest/velorix/getSucursales',
       ]);
-      expect(ours.map((l) => (JSON.parse(l) as { statusCode: number }).statusCode)).toEqual([200, 200, 200, 404]);
-      expect(new Set(ours.map((l) => (JSON.parse(l) as { reqId: string }).reqId)).size).toBe(4);
+      expect(ours.map((l) => (JSON.parse(l) as { statusCode: number }).statusCode)).toEqual([200, 200, 200, 404, 200, 200, 404, 200]);
+      expect(new Set(ours.map((l) => (JSON.parse(l) as { reqId: string }).reqId)).size).toBe(8);
       for (const l of lines) expect(l).not.toContain(PINS[0]);
     } finally {
+      await s.close();
+    }
+  });
+
+  test('behind a proxy, each request on a connection is logged with its own forwarded address', async () => {
+    const { lines, stream } = capture();
+    const s = await startServer({ logger: { level: 'info', stream }, trustProxy: true });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const sent = ['10.0.0.1', '10.0.0.2', '10.0.0.2', 'a"b', '10.0.0.1'];
+    try {
+      for (const ip of sent) expect(await rawGet(agent, `${s.api}/getSucursales`, { 'x-forwarded-for': ip })).toBe(200);
+      const ours = completed(lines);
+      expect(ours.map((l) => (JSON.parse(l) as { remoteAddress: string }).remoteAddress)).toEqual(sent);
+      expect(new Set(ours.map((l) => (JSON.parse(l) as { remotePort: number }).remotePort)).size).toBe(1);
+      expectPinoLines(s, lines, ours);
+    } finally {
+      agent.destroy();
       await s.close();
     }
   });
