@@ -358,8 +358,7 @@ const FilaFolio = memo(function FilaFolio({ ctrl }: { ctrl: ProvTraspaso }) {
 
 const MAYUSCULAS = [new UpperCaseTextFormatter()];
 
-/** Box "Productos": the search, the product and presentation pickers, the stock, the quantity. */
-const CajaProductos = memo(function CajaProductos(props: {
+interface PropsProductos {
   ctrl: ProvTraspaso;
   context: ScreenContext;
   libre: Guarda;
@@ -370,7 +369,22 @@ const CajaProductos = memo(function CajaProductos(props: {
   toqueEnCantidadRef: RefObject<boolean>;
   irABusqueda: () => void;
   escanear: () => void;
-}) {
+}
+
+/**
+ * Box "Productos": the search, the product and presentation pickers, the stock, the quantity.
+ * The frame and title stay as they are while the box's contents change: only the contents watch
+ * the products.
+ */
+const CajaProductos = memo(function CajaProductos(props: PropsProductos) {
+  return (
+    <TitledBox titulo="Productos">
+      <ContenidoProductos {...props} />
+    </TitledBox>
+  );
+});
+
+const ContenidoProductos = memo(function ContenidoProductos(props: PropsProductos) {
   const { context, libre, eleccionLibre, busqueda, cantidad, cantidadEnfocadaRef, toqueEnCantidadRef, irABusqueda } = props;
   const ctrl = useController<ProvTraspaso>(PRODUCTOS);
 
@@ -416,7 +430,7 @@ const CajaProductos = memo(function CajaProductos(props: {
   }, [datos, cantidad]);
 
   return (
-    <TitledBox titulo="Productos">
+    <>
       <View style={styles.filaBusqueda}>
         <FormattedTextInput
           ref={busqueda}
@@ -482,7 +496,7 @@ const CajaProductos = memo(function CajaProductos(props: {
         </View>
         <BotonAgregar onPress={agregar} />
       </View>
-    </TitledBox>
+    </>
   );
 });
 
