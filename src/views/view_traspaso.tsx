@@ -1,5 +1,14 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { ActivityIndicator as IndicadorDeLaPlataforma, BackHandler, Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator as IndicadorDeLaPlataforma,
+  BackHandler,
+  Keyboard,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text as TextoSimple,
+  View,
+} from 'react-native';
 import { ActivityIndicator, Icon, Portal, Text, useTheme } from 'react-native-paper';
 
 import { useController, useRebuildRequest, type Slice } from '../platform/controller_context';
@@ -19,7 +28,7 @@ import { filtroDecimal, NumericalRangeFormatter, UpperCaseTextFormatter } from '
 import { AppBar } from './app_bar';
 import { ScanButton, searchScannedCode, BarcodeScanner } from './barcode_scan';
 import { AppIcons } from '../icons/app_icons';
-import { palette, theme as temaApp } from '../theme/theme';
+import { palette, textBase, theme as temaApp } from '../theme/theme';
 import { LineList, warmUpLineFormat } from './line_list';
 import { Selector } from './selector';
 import { TitledBox } from './titled_box';
@@ -460,10 +469,10 @@ const ContenidoProductos = memo(function ContenidoProductos(props: PropsProducto
           if (eleccionLibre()) void ctrl.elegirProducto(context, r);
         }}
       />
-      <Text style={styles.disponible} testID="disponible">
-        <Text style={styles.disponibleEtiqueta}>Disponible: </Text>
-        <Text style={styles.disponibleValor}>{ctrl.textoDisponible}</Text>
-      </Text>
+      <TextoSimple style={styles.disponible} testID="disponible">
+        <TextoSimple style={styles.disponibleEtiqueta}>Disponible: </TextoSimple>
+        <TextoSimple style={styles.disponibleValor}>{ctrl.textoDisponible}</TextoSimple>
+      </TextoSimple>
       <Selector
         hint="Presentaciones"
         testID="selector-presentacion"
@@ -608,7 +617,8 @@ const styles = StyleSheet.create({
   campoFlexible: { flex: 1 },
   filaBusqueda: { flexDirection: 'row', alignItems: 'center' },
   espacio: { height: 8 },
-  disponible: { fontSize: 16, marginVertical: 12 },
+  // Plain texts in the toolkit's look: the stock line changes with every product and line.
+  disponible: { ...textBase, fontSize: 16, marginVertical: 12 },
   disponibleEtiqueta: { fontWeight: '500' },
   disponibleValor: { color: palette.green, fontWeight: 'bold' },
   cantidad: { flex: 2, marginRight: 12 },
