@@ -1,12 +1,12 @@
 import { createElement, memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Context, type ReactNode } from 'react';
-import { FlatList, Platform, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { FlatList, Platform, ScrollView, StyleSheet, Text as TextoSimple, View, type ListRenderItem } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { field, textForm, type JsonValue } from '../platform/json';
 import { QuietPressable } from '../platform/quiet_pressable';
 import type { LineaTraspaso } from '../provider/prov_traspaso';
 import { Utilerias } from '../provider/utilerias';
-import { palette } from '../theme/theme';
+import { palette, textBase } from '../theme/theme';
 
 // Each line object keeps its key for life, so inserting or removing a line re-renders only the
 // cards on screen whose number changed.
@@ -189,7 +189,7 @@ const LineCard = memo(function LineCard(props: {
   return (
     <View ref={card} style={styles.card} testID={posicion === undefined ? undefined : `linea-${posicion}`}>
       <View ref={strip} style={styles.strip}>
-        <Text style={styles.number}>{numero}</Text>
+        <TextoSimple style={styles.number}>{numero}</TextoSimple>
         <QuietPressable
           accessibilityLabel={numero === undefined ? undefined : `Eliminar línea ${numero}`}
           testID={posicion === undefined ? undefined : `eliminar-${posicion}`}
@@ -222,15 +222,15 @@ const LineDetails = memo(function LineDetails({ linea }: { linea: LineaTraspaso 
 // as the toolkit's nested texts would, and a new card costs six text components less.
 function Row({ label, value }: { label: string; value: string }) {
   return ON_WEB ? (
-    <Text style={styles.row}>
+    <TextoSimple style={styles.row}>
       {createElement('span', { style: WEB_LABEL }, label)}
       {createElement('span', { style: WEB_VALUE }, value)}
-    </Text>
+    </TextoSimple>
   ) : (
-    <Text style={styles.row}>
-      <Text style={styles.label}>{label}</Text>
-      <Text style={styles.value}>{value}</Text>
-    </Text>
+    <TextoSimple style={styles.row}>
+      <TextoSimple style={styles.label}>{label}</TextoSimple>
+      <TextoSimple style={styles.value}>{value}</TextoSimple>
+    </TextoSimple>
   );
 }
 
@@ -254,7 +254,8 @@ const styles = StyleSheet.create({
     borderColor: palette.cardBorder,
   },
   strip: { width: 44, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.blue, paddingVertical: 4 },
-  number: { color: palette.white, fontWeight: 'bold', fontSize: 16 },
+  // The cards' texts are plain texts in the toolkit's look: a new card is drawn at every "Agregar".
+  number: { ...textBase, color: palette.white, fontWeight: 'bold', fontSize: 16 },
   remove: {
     marginTop: 6,
     width: 32,
@@ -265,7 +266,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   details: { flex: 1, paddingHorizontal: 10, paddingVertical: 8, justifyContent: 'center' },
-  row: { fontSize: 14 },
+  row: { ...textBase, fontSize: 14 },
   label: { color: palette.blue, fontWeight: '500' },
   value: { color: palette.black },
 });
