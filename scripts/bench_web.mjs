@@ -23,7 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
-import { openBrowser, choose, fakeProductos, serveDist, mockApi, waitUntilIdle } from './web_harness.mjs';
+import { openBrowser, choose, fakeProductos, serveDist, mockApi, waitUntilIdle, CONTROLLER_SCRIPT, fillLinesScript } from './web_harness.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.resolve(process.env.BENCH_DIR ?? path.join(ROOT, 'artifacts', 'bench'));
@@ -101,23 +101,7 @@ function instrument(marks) {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
 }
 
-// The controller, reached through the provider's value in the React tree (bench only).
-const CONTROLLER = `(() => {
-  for (const root of window.__roots) {
-    const stack = [root.current];
-    while (stack.length) {
-      const f = stack.pop();
-      const v = f.memoizedProps && f.memoizedProps.value;
-      if (v && typeof v.get === 'function') {
-        const c = v.get();
-        if (c && Array.isArray(c.traspasos)) return c;
-      }
-      if (f.child) stack.push(f.child);
-      if (f.sibling) stack.push(f.sibling);
-    }
-  }
-  return null;
-})()`;
+const CONTROLLER = CONTROLLER_SCRIPT;
 
 const MARKS = {
   app: {
@@ -367,15 +351,7 @@ try {
       );
     }
     const fill = async (n) => {
-      await page.evaluate(`(() => {
-        const c = ${CONTROLLER};
-        c.traspasos = Array.from({ length: ${n} }, (_, i) => ({
-          cantidad: i + 1,
-          presentacion: { id: 0n, descripcion: 'PIEZA' },
-          producto: { id: BigInt(i + 1), nombre: 'LINEA ' + (i + 1), unidad: { id: 0n, descripcion: 'PIEZA' } },
-        }));
-        c.notifyListeners();
-      })()`);
+      await page.evaluate(fillLinesScript(n));
       await page.waitForTimeout(300);
     };
 

@@ -4,7 +4,7 @@
 //   node scripts/press_ab.mjs dirA dirB [...]     AB_ROUNDS=15 (default)   AB_ADD_ONLY=1 presses only "Agregar"   AB_CSS_LAST='css' adds a style sheet to the last build's page
 import path from 'node:path';
 
-import { openBrowser, choose, serveDist, mockApi, waitUntilIdle } from './web_harness.mjs';
+import { openBrowser, choose, serveDist, mockApi, waitUntilIdle, fillLinesScript } from './web_harness.mjs';
 
 const dirs = process.argv.slice(2).map((d) => path.resolve(d));
 const ROUNDS = Number(process.env.AB_ROUNDS) || 15;
@@ -28,29 +28,7 @@ function hook() {
   };
 }
 
-const FILL = (n) => `(() => {
-  for (const root of window.__roots) {
-    const stack = [root.current];
-    while (stack.length) {
-      const f = stack.pop();
-      const v = f.memoizedProps && f.memoizedProps.value;
-      if (v && typeof v.get === 'function') {
-        const c = v.get();
-        if (c && Array.isArray(c.traspasos)) {
-          c.traspasos = Array.from({ length: ${n} }, (_, i) => ({
-            cantidad: i + 1,
-            presentacion: { id: 0n, descripcion: 'PIEZA' },
-            producto: { id: BigInt(i + 1), nombre: 'LINEA ' + (i + 1), unidad: { id: 0n, descripcion: 'PIEZA' } },
-          }));
-          c.notifyListeners();
-          return;
-        }
-      }
-      if (f.child) stack.push(f.child);
-      if (f.sibling) stack.push(f.sibling);
-    }
-  }
-})()`;
+const FILL = fillLinesScript;
 
 async function open(browser, dir, i) {
   const site = await serveDist(dir);

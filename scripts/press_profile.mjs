@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { openBrowser, choose, serveDist, mockApi, waitUntilIdle } from './web_harness.mjs';
+import { openBrowser, choose, serveDist, mockApi, waitUntilIdle, fillLinesScript } from './web_harness.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIR = path.resolve(process.argv[2] ?? path.join(ROOT, 'artifacts', 'bench', 'app'));
@@ -88,30 +88,7 @@ try {
   await choose(page, 'selector-sucursal-destino', 1);
   await waitUntilIdle(page);
 
-  const fill = (n) =>
-    page.evaluate(`(() => {
-      for (const root of window.__roots) {
-        const stack = [root.current];
-        while (stack.length) {
-          const f = stack.pop();
-          const v = f.memoizedProps && f.memoizedProps.value;
-          if (v && typeof v.get === 'function') {
-            const c = v.get();
-            if (c && Array.isArray(c.traspasos)) {
-              c.traspasos = Array.from({ length: ${n} }, (_, i) => ({
-                cantidad: i + 1,
-                presentacion: { id: 0n, descripcion: 'PIEZA' },
-                producto: { id: BigInt(i + 1), nombre: 'LINEA ' + (i + 1), unidad: { id: 0n, descripcion: 'PIEZA' } },
-              }));
-              c.notifyListeners();
-              return;
-            }
-          }
-          if (f.child) stack.push(f.child);
-          if (f.sibling) stack.push(f.sibling);
-        }
-      }
-    })()`);
+  const fill = (n) => page.evaluate(fillLinesScript(n));
 
   let traced = async function (fn) {
     const events = [];

@@ -121,3 +121,35 @@ export async function choose(page, testID, indice) {
 export async function waitUntilIdle(page) {
   await page.waitForFunction(() => !document.querySelector('[data-testid="capa-ocupado"]'));
 }
+
+// The app's controller, reached through the provider's value in the React tree (a page script
+// for the benchmarks: it needs the commit hook that puts the roots in window.__roots).
+export const CONTROLLER_SCRIPT = `(() => {
+  for (const root of window.__roots) {
+    const stack = [root.current];
+    while (stack.length) {
+      const f = stack.pop();
+      const v = f.memoizedProps && f.memoizedProps.value;
+      if (v && typeof v.get === 'function') {
+        const c = v.get();
+        if (c && Array.isArray(c.traspasos)) return c;
+      }
+      if (f.child) stack.push(f.child);
+      if (f.sibling) stack.push(f.sibling);
+    }
+  }
+  return null;
+})()`;
+
+/** A page script that gives the transfer n lines at once (for the benchmarks). */
+export function fillLinesScript(n) {
+  return `(() => {
+    const c = ${CONTROLLER_SCRIPT};
+    c.traspasos = Array.from({ length: ${n} }, (_, i) => ({
+      cantidad: i + 1,
+      presentacion: { id: 0n, descripcion: 'PIEZA' },
+      producto: { id: BigInt(i + 1), nombre: 'LINEA ' + (i + 1), unidad: { id: 0n, descripcion: 'PIEZA' } },
+    }));
+    c.notifyListeners();
+  })()`;
+}
