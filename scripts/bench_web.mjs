@@ -23,7 +23,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
-import { openBrowser, choose, fakeProductos, serveDist, mockApi, waitUntilIdle, CONTROLLER_SCRIPT, fillLinesScript } from './web_harness.mjs';
+import { openBrowser, choose, fakeProductos, serveDist, mockApi, waitUntilIdle, CONTROLLER_SCRIPT, fillLinesScript, installCommitHook } from './web_harness.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.resolve(process.env.BENCH_DIR ?? path.join(ROOT, 'artifacts', 'bench'));
@@ -61,29 +61,10 @@ if (process.env.BENCH_SKIP_BUILD !== '1') {
 
 // ---------- in the page ----------
 
-// Runs before the app: counts React commits through the developer-tools hook (production builds
-// of React call it too), keeps the roots so the controller can be found, records long tasks and
-// the first moment each of `marks` holds ({ name: { present, absent } } CSS selectors).
+// Runs before the app, after installCommitHook: records long tasks and the first moment each of
+// `marks` holds ({ name: { present, absent } } CSS selectors).
 function instrument(marks) {
   const w = window;
-  w.__commits = [];
-  w.__roots = new Set();
-  w.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject(r) {
-      const id = this.renderers.size + 1;
-      this.renderers.set(id, r);
-      return id;
-    },
-    onCommitFiberRoot(_id, root) {
-      w.__commits.push(performance.now());
-      w.__roots.add(root);
-    },
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    checkDCE() {},
-  };
   w.__long = [];
   new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__long.push([e.startTime, e.startTime + e.duration]))).observe({
     type: 'longtask',
@@ -125,6 +106,7 @@ const bytes = (n) => n.toLocaleString('en-US');
 async function openPage(browser, kind) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
+  await page.addInitScript(installCommitHook);
   await page.addInitScript(instrument, MARKS[kind]);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });

@@ -4,29 +4,10 @@
 //   node scripts/press_ab.mjs dirA dirB [...]     AB_ROUNDS=15 (default)   AB_ADD_ONLY=1 presses only "Agregar"   AB_CSS_LAST='css' adds a style sheet to the last build's page
 import path from 'node:path';
 
-import { openBrowser, choose, serveDist, mockApi, waitUntilIdle, fillLinesScript } from './web_harness.mjs';
+import { openBrowser, choose, serveDist, mockApi, waitUntilIdle, fillLinesScript, installCommitHook } from './web_harness.mjs';
 
 const dirs = process.argv.slice(2).map((d) => path.resolve(d));
 const ROUNDS = Number(process.env.AB_ROUNDS) || 15;
-
-function hook() {
-  window.__roots = new Set();
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true,
-    renderers: new Map(),
-    inject(r) {
-      this.renderers.set(this.renderers.size + 1, r);
-      return this.renderers.size;
-    },
-    onCommitFiberRoot(_id, root) {
-      window.__commitTimes?.push(performance.now());
-      window.__roots.add(root);
-    },
-    onCommitFiberUnmount() {},
-    onPostCommitFiberRoot() {},
-    checkDCE() {},
-  };
-}
 
 const FILL = fillLinesScript;
 
@@ -34,7 +15,7 @@ async function open(browser, dir, i) {
   const site = await serveDist(dir);
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
-  await page.addInitScript(hook);
+  await page.addInitScript(installCommitHook);
   const css = i === dirs.length - 1 ? process.env.AB_CSS_LAST : undefined;
   if (css) {
     await page.addInitScript((css) => {
@@ -68,7 +49,7 @@ async function metrics(cdp) {
 async function timed(page, selector, cdp) {
   await page.evaluate(() => {
     const t = (window.__t = {});
-    window.__commitTimes = [];
+    window.__commits = [];
     addEventListener('mousedown', () => (t.down = performance.now()), { capture: true, once: true });
     addEventListener('click', () => {
       t.click = performance.now();
@@ -80,7 +61,7 @@ async function timed(page, selector, cdp) {
   await page.waitForFunction(() => window.__t.after !== undefined, null, { polling: 'raf' });
   const m1 = await metrics(cdp);
   await page.waitForTimeout(300);
-  const t = await page.evaluate(() => ({ ...window.__t, commits: window.__commitTimes }));
+  const t = await page.evaluate(() => ({ ...window.__t, commits: window.__commits }));
   const firstAfterClick = t.commits.find((c) => c >= t.click);
   return { cpu: Object.fromEntries(METRICS.map((k) => [k, m1[k] - m0[k]])), latency: t.after - t.down, react: firstAfterClick === undefined ? 0 : firstAfterClick - t.click };
 }

@@ -153,3 +153,29 @@ export function fillLinesScript(n) {
     c.notifyListeners();
   })()`;
 }
+
+/**
+ * A page script to run before the app (`page.addInitScript(installCommitHook)`): React, also in
+ * production builds, reports each commit to the developer-tools hook; the hook keeps the roots
+ * (for CONTROLLER_SCRIPT) and the time of each commit in window.__commits.
+ */
+export function installCommitHook() {
+  window.__commits = [];
+  window.__roots = new Set();
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(r) {
+      const id = this.renderers.size + 1;
+      this.renderers.set(id, r);
+      return id;
+    },
+    onCommitFiberRoot(_id, root) {
+      window.__commits.push(performance.now());
+      window.__roots.add(root);
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+}
