@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { saveKey } from './bench_keys.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const serverDir = path.join(root, 'server');
@@ -89,7 +90,7 @@ if (!isMainThread) {
           headers: {
             'content-type': 'application/json',
             authorization: `Bearer ${tokens[usuario]}`,
-            'idempotency-key': crypto.randomUUID(),
+            'idempotency-key': saveKey(),
           },
           body,
         });

@@ -22,7 +22,6 @@
 import autocannon from 'autocannon';
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -30,6 +29,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { saveKey } from './bench_keys.mjs';
 
 const self = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(self), '..');
@@ -127,7 +127,7 @@ function requestMaker(job) {
       return {
         method: 'PUT',
         path: `${API_PATH}/guardar`,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}`, 'idempotency-key': randomUUID() },
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}`, 'idempotency-key': saveKey() },
         body: JSON.stringify(body),
       };
     };

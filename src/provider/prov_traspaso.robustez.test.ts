@@ -73,7 +73,7 @@ const redirects = fc.record({
   location: fc.constantFrom('/otra', 'data:application/json,[]', 'ftp://127.0.0.1/x', 'javascript:1', null),
 });
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SESION = '{"id":9,"username":"ana","token":"tk-S"}';
 
 /** Ways to make the answer come too late: the selection it was asked for has changed since. */

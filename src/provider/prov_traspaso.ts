@@ -13,7 +13,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../platform/json';
-import { randomUuid } from '../platform/random_uuid';
+import { uuidV7 } from '../platform/uuid_v7';
 import { createSecureStorage, type SecureStorage } from '../platform/secure_store';
 import { TextEditingController } from '../platform/text_field';
 import { Dlg } from './utilerias';
@@ -661,7 +661,7 @@ export class ProvTraspaso extends ChangeNotifier {
         // Besides the changes we are told of, any difference in what is sent is a new document.
         const texto = encode(cuerpo);
         if (this.claveGuardado === null || this.claveGuardado.cuerpo !== texto) {
-          this.claveGuardado = { clave: randomUuid(), cuerpo: texto };
+          this.claveGuardado = { clave: uuidV7(), cuerpo: texto };
         }
         return { url: buildUrl('/guardar'), cuerpo, headers: { 'Idempotency-Key': this.claveGuardado.clave } };
       },
