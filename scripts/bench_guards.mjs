@@ -12,7 +12,6 @@
 // BENCH_LOG_LEVEL (silent; "info" is the server's default), BENCH_SERVER_NODE_ARGS.
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
