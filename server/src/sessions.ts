@@ -13,14 +13,21 @@ export function bearerToken(header: string | undefined): string | null {
   return m ? m[1] : '';
 }
 
+/** How far a session's expiry may lag behind its last use: a minute, or 1% of a shorter session. */
+export function extendStepMs(ttlMs: number): number {
+  return Math.min(60_000, ttlMs / 100);
+}
+
 /**
  * Sign-in sessions. The server keeps only the hash of each token, its user and its expiry,
- * which every use moves `ttlMs` ahead. Writes happen inside the caller's transaction.
+ * which every use moves `ttlMs` ahead (give or take `extendStepMs`). Writes happen inside the
+ * caller's transaction.
  */
 export class Sessions {
   private readonly insert;
   private readonly find;
   private readonly extend;
+  private readonly expiry;
   private readonly purge;
 
   constructor(
@@ -30,7 +37,8 @@ export class Sessions {
   ) {
     this.insert = db.prepare('INSERT INTO sessions (token_hash, usuario_id, expires_ms) VALUES (?, ?, ?)');
     this.find = db.prepare('SELECT usuario_id FROM sessions WHERE token_hash = ? AND expires_ms > ?').pluck();
-    this.extend = db.prepare('UPDATE sessions SET expires_ms = ? WHERE token_hash = ? AND usuario_id = ? AND expires_ms > ?');
+    this.expiry = db.prepare('SELECT expires_ms FROM sessions WHERE token_hash = ? AND usuario_id = ? AND expires_ms > ?').pluck();
+    this.extend = db.prepare('UPDATE sessions SET expires_ms = ? WHERE token_hash = ?');
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_ms <= ?');
   }
 
@@ -49,7 +57,13 @@ export class Sessions {
   /** Extends a live session of that user; false when it is not one (any more). Inside a write. */
   use(token: string, usuarioId: number): boolean {
     const now = this.now();
-    return this.extend.run(now + this.ttlMs, tokenHash(token), usuarioId, now).changes === 1;
+    const hash = tokenHash(token);
+    const expires = this.expiry.get(hash, usuarioId, now) as number | undefined;
+    if (expires === undefined) return false;
+    // A session used again within the last minute keeps the expiry it was given then: each save
+    // would otherwise rewrite its row and its place in the expiry index for a few seconds more.
+    if (expires < now + this.ttlMs - extendStepMs(this.ttlMs)) this.extend.run(now + this.ttlMs, hash);
+    return true;
   }
 
   /** Drops expired sessions. Inside a write. */

@@ -106,13 +106,19 @@ class NotPlain extends Error {}
  * plainly fine rolls the fast path back, and the full checks run line by line, as before, to give
  * the first refusal.
  */
-export function createSave(db: Db): (t: TraspasoInput) => { numero: number; folio: string } {
+export interface SaveTransfer {
+  (t: TraspasoInput): { numero: number; folio: string };
+  /** To be called as each transaction begins: what was read in the last one may have changed. */
+  newTransaction(): void;
+}
+
+export function createSave(db: Db): SaveTransfer {
   const sucursal = db.prepare('SELECT id FROM sucursales WHERE id = ?');
   const almacen = db.prepare('SELECT id, sucursal_id FROM almacenes WHERE id = ?');
   const usuario = db.prepare('SELECT id FROM usuarios WHERE id = ?');
   const producto = db.prepare('SELECT id, nombre, unidad FROM productos WHERE id = ?');
   const presentacion = db.prepare('SELECT factor_embase FROM presentaciones WHERE id = ? AND producto_id = ?');
-  const presentacionDe = db.prepare('SELECT producto_id, factor_embase FROM presentaciones WHERE id = ?');
+  const presentacionDe = db.prepare('SELECT producto_id, factor_embase FROM presentaciones WHERE id = ?').raw();
   const existencia = db.prepare('SELECT cantidad_micro FROM existencias WHERE almacen_id = ? AND producto_id = ?');
   const takeStock = db.prepare(
     `UPDATE existencias SET cantidad_micro = cantidad_micro - ?
@@ -132,20 +138,31 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
 
+  // The branches, warehouses and users a transaction has read: no save changes them, and the write
+  // lock keeps other connections from changing them until the commit, so each is read once a batch.
+  const seen = new Map<string, unknown>();
+  const once = <T>(key: string, read: () => T): T => {
+    if (seen.has(key)) return seen.get(key) as T;
+    const value = read();
+    seen.set(key, value);
+    return value;
+  };
+  const sucursalExists = (id: number) => once(`s${id}`, () => sucursal.get(id) !== undefined);
+
   function checkAlmacen(id: number, sucursalId: number, lado: Lado): void {
-    const a = almacen.get(id) as Almacen | undefined;
+    const a = once(`a${id}`, () => almacen.get(id) as Almacen | undefined);
     if (!a) throw new Refusal(refusals.almacenNoExiste(lado));
     if (a.sucursal_id !== sucursalId) throw new Refusal(refusals.almacenAjeno(lado));
   }
 
   const header = (t: TraspasoInput): string => {
     const folio = checkDocument(t);
-    if (!sucursal.get(t.sucursal_origen)) throw new Refusal(refusals.sucursalNoExiste('origen'));
-    if (!sucursal.get(t.sucursal_destino)) throw new Refusal(refusals.sucursalNoExiste('destino'));
+    if (!sucursalExists(t.sucursal_origen)) throw new Refusal(refusals.sucursalNoExiste('origen'));
+    if (!sucursalExists(t.sucursal_destino)) throw new Refusal(refusals.sucursalNoExiste('destino'));
     checkAlmacen(t.almacen_origen, t.sucursal_origen, 'origen');
     checkAlmacen(t.almacen_destino, t.sucursal_destino, 'destino');
     if (t.almacen_origen === t.almacen_destino) throw new Refusal(refusals.mismoAlmacen);
-    if (!usuario.get(t.usuario)) throw new Refusal(refusals.usuarioNoExiste);
+    if (!once(`u${t.usuario}`, () => usuario.get(t.usuario) !== undefined)) throw new Refusal(refusals.usuarioNoExiste);
     return folio;
   };
 
@@ -188,9 +205,9 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
       let factor = 1;
       if (l.presentacion_id !== 0) {
         // One lookup a presentation: cheaper than an IN list, which SQLite sorts into a table first.
-        const pres = presentacionDe.get(l.presentacion_id) as { producto_id: number; factor_embase: number } | undefined;
-        if (!pres || pres.producto_id !== l.producto_id) throw new NotPlain();
-        factor = pres.factor_embase;
+        const pres = presentacionDe.get(l.presentacion_id) as [productoId: number, factor: number] | undefined;
+        if (!pres || pres[0] !== l.producto_id) throw new NotPlain();
+        factor = pres[1];
       }
       const micro = lineMicro(l.cantidad, factor);
       if (micro < 1 || !Number.isSafeInteger(micro)) throw new NotPlain();
@@ -252,7 +269,7 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
     return numero;
   });
 
-  return (t: TraspasoInput) => {
+  const save = (t: TraspasoInput) => {
     const folio = header(t);
     try {
       return { numero: fast(t, folio), folio };
@@ -261,4 +278,5 @@ export function createSave(db: Db): (t: TraspasoInput) => { numero: number; foli
     }
     return { numero: full(t, folio), folio };
   };
+  return Object.assign(save, { newTransaction: () => seen.clear() });
 }

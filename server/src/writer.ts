@@ -4,7 +4,7 @@ import { IdempotencyKeys, type StoredAnswer } from './idempotency';
 import { Sessions } from './sessions';
 import type { SaveRequest } from './store';
 import { MSG_CLAVE_USADA, MSG_SESION_TERMINADA, msgRegistrado } from './texts';
-import { Refusal, createSave } from './transfer';
+import { Refusal, createSave, type SaveTransfer } from './transfer';
 import { createBatchRunner, errorData, type BatchOutcome } from './write_queue';
 
 /** One write of the server, as data, so that it can be handed to the writer's thread. */
@@ -35,7 +35,7 @@ export type WriterReply =
 export class Writer {
   private readonly sessions: Sessions;
   private readonly keys: IdempotencyKeys;
-  private readonly saveTransfer: ReturnType<typeof createSave>;
+  private readonly saveTransfer: SaveTransfer;
   private lastSweep = 0;
   readonly runBatch: (jobs: WriteJob[]) => BatchOutcome;
 
@@ -43,7 +43,10 @@ export class Writer {
     this.sessions = new Sessions(db, settings.sessionMs);
     this.keys = new IdempotencyKeys(db, settings.keyMs);
     this.saveTransfer = createSave(db);
-    this.runBatch = createBatchRunner<WriteJob>(db, (job) => this.write(job), () => this.sweep());
+    this.runBatch = createBatchRunner<WriteJob>(db, (job) => this.write(job), () => {
+      this.saveTransfer.newTransaction();
+      this.sweep();
+    });
   }
 
   write(job: WriteJob): unknown {

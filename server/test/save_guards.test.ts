@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { IdempotencyKeys } from '../src/idempotency';
 import { openDb } from '../src/db';
+import { Sessions } from '../src/sessions';
 import { bearer, describeSqlite, put, setStock, signIn, signInAll, startServer, stockOf, PINS, type TestServer } from './helpers';
 
 const SESION = 'Tu sesión terminó; inicia sesión de nuevo con tu PIN.';
@@ -75,6 +76,33 @@ describe('sessions', () => {
     const before = counts(s);
     expect((await put(url, doc(), undefined, bearer(token))).text).toBe(SESION);
     expect(counts(s)).toEqual(before);
+  });
+
+  test('a use within a minute of the last extension writes nothing; a later one moves the end forward', () => {
+    const db = openDb(':memory:');
+    try {
+      db.prepare("INSERT INTO usuarios (id, username, nip_hash) VALUES (1, 'ana', 'x')").run();
+      const hour = 3_600_000;
+      let now = 1_000_000;
+      const sessions = new Sessions(db, 12 * hour, () => now);
+      const token = sessions.create(1);
+      const expiry = () => db.prepare('SELECT expires_ms FROM sessions').pluck().get();
+      const changes = () => db.prepare('SELECT total_changes()').pluck().get();
+      now += 59_000;
+      const before = changes();
+      expect(sessions.use(token, 1)).toBe(true);
+      expect(changes()).toBe(before);
+      expect(expiry()).toBe(1_000_000 + 12 * hour);
+      now += 2_000; // 61 s after the last extension
+      expect(sessions.use(token, 1)).toBe(true);
+      expect(expiry()).toBe(now + 12 * hour);
+      // another user's save, or a session past its end, is refused either way
+      expect(sessions.use(token, 2)).toBe(false);
+      now += 12 * hour;
+      expect(sessions.use(token, 1)).toBe(false);
+    } finally {
+      db.close();
+    }
   });
 
   test('REQUIRE_SESSION=false lets a client without a token save, but a token sent is still checked', async () => {
