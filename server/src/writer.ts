@@ -99,6 +99,13 @@ export function serveWrites(port: MessagePort, data: WriterData): void {
     try {
       if (!db) {
         db = openDb(data.file);
+        // This connection writes only what the save's own checks have vouched for: the header's
+        // branches, warehouses and user are read, each presentation is looked up, and a product
+        // is known by its stock row at the source (or read, on the line-by-line path). The schema's
+        // foreign keys would look each of those up again, some hundred reads a save and a tenth
+        // of the writer's time. Every other connection keeps them on, so no parent can go while
+        // rows point at it.
+        db.pragma('foreign_keys = OFF');
         writer = new Writer(db, data);
       }
       const outcome = writer!.runBatch(jobs);

@@ -155,6 +155,35 @@ describe('the writer thread', () => {
     expect([stock(201, 1), stock(201, 3), stock(201, 4)]).toEqual([there[0] + 2 * STOCK_SCALE, there[1] + STOCK_SCALE, there[2]]);
   });
 
+  test('saves pointing at rows that do not exist are refused in the batch, and nothing stored points nowhere', async () => {
+    const ajena = other.prepare('SELECT id FROM presentaciones WHERE producto_id = 2 LIMIT 1').pluck().get() as number;
+    const propia = other.prepare('SELECT id FROM presentaciones WHERE producto_id = 9 LIMIT 1').pluck().get() as number;
+    other.prepare('DELETE FROM existencias WHERE almacen_id = 201 AND producto_id = 9').run();
+    other.prepare('UPDATE existencias SET cantidad_micro = ? WHERE almacen_id = 101 AND producto_id = 9').run(1_000 * STOCK_SCALE);
+    const withPres = (t: TraspasoInput, presentacion_id: number) => ({ ...t, traspasos: t.traspasos.map((l) => ({ ...l, presentacion_id })) });
+    const before = transfers();
+    const results = await Promise.all([
+      save(doc([[1, 1], [99_999, 1]], 'sin producto')),
+      save(withPres(doc([[1, 1]], 'presentación ajena'), ajena)),
+      save(withPres(doc([[1, 1]], 'presentación inexistente'), 987_654)),
+      save({ ...doc([[1, 1]], 'sin almacén'), almacen_destino: 999 }),
+      save({ ...doc([[1, 1]], 'sin usuario'), usuario: 77 }),
+      // a product new to the destination gets its row there
+      save(withPres(doc([[9, 1]], 'bien'), propia)),
+    ]);
+    expect(results.map((r) => r.text)).toEqual([
+      'El producto 99999 no existe.',
+      expect.stringMatching(new RegExp(`^La presentación ${ajena} no corresponde al producto `)),
+      expect.stringMatching(/^La presentación 987654 no corresponde al producto /),
+      'El almacén de destino no existe.',
+      'El usuario no existe.',
+      expect.stringMatching(/Folio: bien$/),
+    ]);
+    expect(transfers()).toBe(before + 1);
+    expect(stock(201, 9)).toBeGreaterThan(0);
+    expect(other.pragma('foreign_key_check')).toEqual([]);
+  });
+
   test('a save of more lines than one statement carries stores every line in order', async () => {
     const lines: [number, number][] = Array.from({ length: 120 }, (_, i) => [i + 1, (i % 7) + 0.5]);
     const there = stock(201, 120);
