@@ -1,3 +1,4 @@
+import { CheckpointThread } from './checkpointer';
 import { BUSY_SLICE_MS, isEmpty, openDb, type Db } from './db';
 import { fillDemo } from './demo';
 import { IdempotencyKeys, type StoredAnswer } from './idempotency';
@@ -22,6 +23,7 @@ export class SqliteStore implements Store {
   private readonly keys: IdempotencyKeys;
   private readonly writer: WriteQueue<WriteJob>;
   private readonly thread: WriteThread | null;
+  private readonly checkpoints: CheckpointThread | null;
   private readonly productSearch: ProductSearch;
   private readonly stmts;
 
@@ -39,12 +41,16 @@ export class SqliteStore implements Store {
     if (db.memory) {
       // A database in memory is this connection's alone: its writes run here, on the event loop.
       this.thread = null;
+      this.checkpoints = null;
       const writer = new Writer(db, writerSettings);
       runner = async (jobs) => writer.runBatch(jobs);
     } else {
-      this.thread = new WriteThread({ file: db.name, maxBatch: queueSettings.maxBatch, ...writerSettings });
+      const { maxBatch, checkpointAfter, walLimitBytes, checkpointEveryMs } = queueSettings;
+      this.thread = new WriteThread({ file: db.name, maxBatch, checkpoints: { after: checkpointAfter, walLimitBytes }, ...writerSettings });
       runner = this.thread.run;
       this.thread.start();
+      this.checkpoints = new CheckpointThread({ role: 'checkpoint', file: db.name, everyMs: checkpointEveryMs });
+      this.checkpoints.start();
     }
     this.writer = new WriteQueue(runner, queueSettings);
     const limiter = new NipLimiter(limits);
@@ -140,6 +146,7 @@ export class SqliteStore implements Store {
     // The batch in flight commits and is answered first; then the writer's thread ends.
     await this.writer.close();
     await this.thread?.close();
+    await this.checkpoints?.close();
     this.db.close();
   }
 }

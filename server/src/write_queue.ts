@@ -14,11 +14,24 @@ export interface WriteQueueSettings {
   retryMs: number;
   /** Most writes committed together. */
   maxBatch: number;
+  /** Pause between two checkpoints of the checkpointer's thread, in milliseconds. */
+  checkpointEveryMs: number;
+  /** Writes between two checkpoints of the writer's own, which let the WAL start over. */
+  checkpointAfter: number;
+  /** A WAL file past this size is emptied by the writer, waiting for readers if need be (bytes). */
+  walLimitBytes: number;
 }
 
 // Batches run on the writer's own thread, so a large one holds no request up; 64 saves of 20
 // lines take it some 15 ms and amortise a commit well.
-export const DEFAULT_WRITE_QUEUE: WriteQueueSettings = { waitMs: 3000, retryMs: 10, maxBatch: 64 };
+export const DEFAULT_WRITE_QUEUE: WriteQueueSettings = {
+  waitMs: 3000,
+  retryMs: 10,
+  maxBatch: 64,
+  checkpointEveryMs: 20,
+  checkpointAfter: 400,
+  walLimitBytes: 64 * 1024 * 1024,
+};
 
 /** What became of one write of a batch: its value, or the error it threw (as plain data). */
 export type WriteResult = { ok: true; value: unknown } | { ok: false; error: { message: string; code?: string } };
@@ -119,7 +132,7 @@ export class WriteQueue<J> {
 
   constructor(
     private readonly runner: BatchRunner<J>,
-    private readonly settings: WriteQueueSettings = DEFAULT_WRITE_QUEUE,
+    private readonly settings: Pick<WriteQueueSettings, 'waitMs' | 'retryMs' | 'maxBatch'> = DEFAULT_WRITE_QUEUE,
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { openDb, type Db } from './db';
 import { IdempotencyKeys, type StoredAnswer } from './idempotency';
@@ -20,6 +21,12 @@ export interface WriterData extends WriterSettings {
   file: string;
   /** Most writes in one transaction. */
   maxBatch: number;
+  /**
+   * Set when a checkpointer thread copies the WAL into the database file: this connection then
+   * checkpoints only every `after` writes, to copy what the checkpointer has not yet, and when
+   * the WAL file passes `walLimitBytes`.
+   */
+  checkpoints?: { after: number; walLimitBytes: number };
 }
 
 /** A batch to write, or the order to close the connection; each batch is answered by its id. */
@@ -87,6 +94,23 @@ export class Writer {
 }
 
 /**
+ * The writer's own checkpoint, between two batches. The checkpointer's thread has copied nearly all
+ * of the WAL meanwhile; this copies the last commits, and with all of it in the database file the
+ * next transaction starts the WAL over from its beginning. A reader on an old snapshot (or the
+ * checkpointer at work) can put that off; once the file passes its limit, the writer waits for
+ * the readers (a short busy_timeout at a time) and empties it.
+ */
+function checkpoint(db: Db, walLimitBytes: number): void {
+  let size = 0;
+  try {
+    size = fs.statSync(`${db.name}-wal`).size;
+  } catch {
+    return;
+  }
+  db.pragma(size > walLimitBytes ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+}
+
+/**
  * The body of the writer's thread: its own connection, until told to close. The batches that
  * arrived while the last transaction ran are joined into the next one (up to maxBatch writes,
  * never splitting a batch), so one commit serves all of them.
@@ -94,6 +118,7 @@ export class Writer {
 export function serveWrites(port: MessagePort, data: WriterData): void {
   let db: Db | null = null;
   let writer: Writer | null = null;
+  let sinceCheckpoint = 0;
   const commit = (batches: { id: number; jobs: WriteJob[] }[]) => {
     const jobs = batches.flatMap((b) => b.jobs);
     try {
@@ -106,6 +131,11 @@ export function serveWrites(port: MessagePort, data: WriterData): void {
         // of the writer's time. Every other connection keeps them on, so no parent can go while
         // rows point at it.
         db.pragma('foreign_keys = OFF');
+        if (data.checkpoints) {
+          db.pragma('wal_autocheckpoint = 0');
+          // A WAL that had to grow is cut back to its limit when it starts over.
+          db.pragma(`journal_size_limit = ${data.checkpoints.walLimitBytes}`);
+        }
         writer = new Writer(db, data);
       }
       const outcome = writer!.runBatch(jobs);
@@ -117,6 +147,16 @@ export function serveWrites(port: MessagePort, data: WriterData): void {
       }
     } catch (err) {
       for (const b of batches) port.postMessage({ type: 'failed', id: b.id, error: errorData(err) } satisfies WriterReply);
+      return;
+    }
+    sinceCheckpoint += jobs.length;
+    if (data.checkpoints && sinceCheckpoint >= data.checkpoints.after) {
+      sinceCheckpoint = 0;
+      try {
+        checkpoint(db!, data.checkpoints.walLimitBytes);
+      } catch {
+        // Busy or failing, it is tried again after the next writes; nothing committed depends on it.
+      }
     }
   };
   port.on('message', (first: WriterMessage) => {

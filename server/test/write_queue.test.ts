@@ -237,3 +237,95 @@ describe('the writer thread', () => {
     // closing twice (afterEach) is harmless
   });
 });
+
+describe('checkpoints off the writer', () => {
+  let dir: string;
+  let file: string;
+  let store: SqliteStore | null = null;
+  let other: Database.Database;
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-ckpt-'));
+    file = path.join(dir, 'c.sqlite');
+  });
+  afterEach(async () => {
+    other.close();
+    await store?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const open = (checkpointEveryMs: number) => {
+    store = SqliteStore.open(
+      file,
+      { demo: { productos: 300, nips: ['1111', '2222', '3333'] }, searchLimit: 50, sessionMs: 3_600_000, keyMs: 3_600_000 },
+      { maxAttempts: 5, windowMs: 60_000, lockMs: 60_000, globalMaxAttempts: 50 },
+      { checkpointEveryMs, checkpointAfter: 20, walLimitBytes: 512 * 1024 },
+    );
+    other = new Database(file);
+    other.pragma('busy_timeout = 5000');
+    const up = other.prepare(
+      `INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES (?, ?, ?)
+       ON CONFLICT (almacen_id, producto_id) DO UPDATE SET cantidad_micro = excluded.cantidad_micro`,
+    );
+    other.transaction(() => {
+      for (let p = 1; p <= 300; p++) for (const a of [101, 201]) up.run(a, p, 1_000 * STOCK_SCALE);
+    })();
+    return store;
+  };
+
+  let n = 0;
+  /** A wave of 30 saves sent together, each of 20 lines from the whole catalogue. */
+  const wave = (size = 30) =>
+    Promise.all(
+      Array.from({ length: size }, () => {
+        const i = n++;
+        const t: TraspasoInput = {
+          almacen_origen: i % 2 ? 101 : 201,
+          almacen_destino: i % 2 ? 201 : 101,
+          sucursal_origen: i % 2 ? 1 : 2,
+          sucursal_destino: i % 2 ? 2 : 1,
+          usuario: 1,
+          folio_cot: `C-${i}`,
+          traspasos: Array.from({ length: 20 }, (_, k) => ({ cantidad: 1, producto_id: ((i * 37 + k * 15) % 300) + 1, presentacion_id: 0 })),
+        };
+        return store!.save({ t, token: null, key: { key: crypto.randomUUID(), hash: documentHash(t) } });
+      }),
+    );
+  const walSize = () => fs.statSync(`${file}-wal`).size;
+  const totals = () => other.prepare('SELECT producto_id, SUM(cantidad_micro) AS t FROM existencias GROUP BY producto_id').all();
+
+  test('saves racing the checkpointer lose nothing', async () => {
+    const s = open(1);
+    const before = totals();
+    // all sent at once: batch after batch commits while the checkpointer copies
+    expect((await wave(480)).every((r) => r.status === 200)).toBe(true);
+    await s.close();
+    expect(other.prepare('SELECT COUNT(*) FROM traspasos').pluck().get()).toBe(480);
+    expect(other.prepare('SELECT COUNT(*) FROM traspaso_lineas').pluck().get()).toBe(480 * 20);
+    expect(totals()).toEqual(before);
+  });
+
+  test("with the checkpointer behind, the writer's own checkpoints start the WAL over instead of letting it grow", async () => {
+    open(60_000);
+    let largest = 0;
+    for (let w = 0; w < 16; w++) {
+      await wave();
+      largest = Math.max(largest, walSize());
+    }
+    // 480 saves write some 3 MB of pages; starting over every few dozen saves, the WAL holds a fraction
+    expect(largest).toBeLessThan(1024 * 1024);
+  });
+
+  test('a WAL held open by an old reader is emptied down to its limit once the reader goes', async () => {
+    open(60_000);
+    other.exec('BEGIN');
+    other.prepare('SELECT COUNT(*) FROM traspasos').get();
+    for (let w = 0; w < 8; w++) await wave();
+    // the reader's snapshot keeps every page: the WAL can only grow
+    expect(walSize()).toBeGreaterThan(1024 * 1024);
+    other.exec('COMMIT');
+    for (let w = 0; w < 3; w++) await wave();
+    expect(walSize()).toBeLessThanOrEqual(512 * 1024);
+    expect(other.prepare('SELECT COUNT(*) FROM traspasos').pluck().get()).toBe(330);
+  });
+});
