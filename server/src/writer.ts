@@ -100,14 +100,19 @@ export class Writer {
  * checkpointer at work) can put that off; once the file passes its limit, the writer waits for
  * the readers (a short busy_timeout at a time) and empties it.
  */
-function checkpoint(db: Db, walLimitBytes: number): void {
+function checkpoint(db: Db, walLimitBytes: number): boolean {
   let size = 0;
   try {
     size = fs.statSync(`${db.name}-wal`).size;
   } catch {
-    return;
+    return true;
   }
-  db.pragma(size > walLimitBytes ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+  const [r] = db.pragma(size > walLimitBytes ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)') as {
+    busy: number;
+    log: number;
+    checkpointed: number;
+  }[];
+  return r.busy === 0 && r.log === r.checkpointed;
 }
 
 /**
@@ -151,11 +156,11 @@ export function serveWrites(port: MessagePort, data: WriterData): void {
     }
     sinceCheckpoint += jobs.length;
     if (data.checkpoints && sinceCheckpoint >= data.checkpoints.after) {
-      sinceCheckpoint = 0;
       try {
-        checkpoint(db!, data.checkpoints.walLimitBytes);
+        // Not all copied (the checkpointer at work, a reader on an old snapshot): again after the next batch.
+        if (checkpoint(db!, data.checkpoints.walLimitBytes)) sinceCheckpoint = 0;
       } catch {
-        // Busy or failing, it is tried again after the next writes; nothing committed depends on it.
+        // Failing, it is tried again after the next batch; nothing committed depends on it.
       }
     }
   };
