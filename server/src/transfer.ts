@@ -227,17 +227,19 @@ export function createSave(db: Db): SaveTransfer {
         ins.push(numero, i + 1, l.producto_id, l.presentacion_id === 0 ? null : l.presentacion_id, l.cantidad, factors[i], micros[i]);
       }
       take.push(t.almacen_origen, ...ids);
+      // The values go as arguments, not as one array: the driver reads arguments directly, and an
+      // array one element at a time through the engine's slower API.
       // Every line must find enough stock: one that does not (too little, or no row) sends the save to the full checks.
       let taken: number;
       try {
-        taken = takeStockMany(n).run(take).changes;
+        taken = takeStockMany(n).run(...take).changes;
       } catch (err) {
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_CHECK') throw new NotPlain();
         throw err;
       }
       if (taken !== n) throw new NotPlain();
       for (let i = from; i < from + n; i++) addStock.run(t.almacen_destino, lines[i].producto_id, micros[i]);
-      insLineaMany(n).run(ins);
+      insLineaMany(n).run(...ins);
     }
     return numero;
   });

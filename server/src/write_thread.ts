@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { fromErrorData, type BatchOutcome } from './write_queue';
-import type { WriteJob, WriterData, WriterMessage, WriterReply } from './writer';
+import { encodeJobs, type WriteJob, type WriterData, type WriterMessage, type WriterReply } from './writer';
 
 /** The writer's thread stopped before it answered: nothing of its batch is known to be stored. */
 export class WriterGone extends Error {
@@ -34,7 +34,7 @@ export class WriteThread {
     const id = this.nextId++;
     return new Promise<BatchOutcome>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ type: 'batch', id, jobs } satisfies WriterMessage);
+      worker.postMessage({ type: 'batch', id, jobs: encodeJobs(jobs) } satisfies WriterMessage);
     });
   };
 

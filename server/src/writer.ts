@@ -30,7 +30,25 @@ export interface WriterData extends WriterSettings {
 }
 
 /** A batch to write, or the order to close the connection; each batch is answered by its id. */
-export type WriterMessage = { type: 'batch'; id: number; jobs: WriteJob[] } | { type: 'close' };
+export type WriterMessage = { type: 'batch'; id: number; jobs: string } | { type: 'close' };
+
+/**
+ * A batch as it crosses to the writer's thread: JSON text, which the thread reads back in a
+ * fraction of the time a structured clone of the same objects takes. Hashes travel as base64.
+ */
+export function encodeJobs(jobs: WriteJob[]): string {
+  return JSON.stringify(
+    jobs.map((j) =>
+      j.op === 'save' && j.req.key ? { ...j, req: { ...j.req, key: { key: j.req.key.key, hash: Buffer.from(j.req.key.hash).toString('base64') } } } : j,
+    ),
+  );
+}
+
+export function decodeJobs(text: string): WriteJob[] {
+  const jobs = JSON.parse(text) as WriteJob[];
+  for (const j of jobs) if (j.op === 'save' && j.req.key) j.req.key.hash = Buffer.from(j.req.key.hash as unknown as string, 'base64');
+  return jobs;
+}
 export type WriterReply =
   | { type: 'batch'; id: number; outcome: BatchOutcome }
   | { type: 'failed'; id: number; error: { message: string; code?: string } };
@@ -176,13 +194,14 @@ export function serveWrites(port: MessagePort, data: WriterData): void {
         port.close();
         return;
       }
-      if (group.length > 0 && size + msg.jobs.length > data.maxBatch) {
+      const jobs = decodeJobs(msg.jobs);
+      if (group.length > 0 && size + jobs.length > data.maxBatch) {
         commit(group);
         group = [];
         size = 0;
       }
-      group.push(msg);
-      size += msg.jobs.length;
+      group.push({ id: msg.id, jobs });
+      size += jobs.length;
     }
     if (group.length > 0) commit(group);
   });

@@ -9,6 +9,7 @@ import { SqliteStore } from '../src/sqlite_store';
 import type { TraspasoInput } from '../src/transfer';
 import { BusyError, WriteQueue, createBatchRunner } from '../src/write_queue';
 import { WriterGone } from '../src/write_thread';
+import { decodeJobs, encodeJobs, type WriteJob } from '../src/writer';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -85,6 +86,32 @@ describe('group commit', () => {
  * The store's writes on their own thread, over a real file. The demo catalogue stocks warehouse
  * 101 with products 1..60; the tests set what they need.
  */
+test('a batch reaches the writer thread exactly as sent: texts, fractions, the hash and what was left out', () => {
+  const t: TraspasoInput = {
+    almacen_origen: 101,
+    almacen_destino: 201,
+    sucursal_origen: 1,
+    sucursal_destino: 2,
+    usuario: 3,
+    folio_cot: ' F-"1"\\ ñ \u{1F4E6}\n ',
+    traspasos: [
+      { cantidad: 0.1 + 0.2, producto_id: 7, presentacion_id: 0 },
+      { cantidad: 1e-7, producto_id: 8, presentacion_id: 12 },
+      { cantidad: 123456789.123456, producto_id: 9, presentacion_id: 0 },
+    ],
+  };
+  const jobs: WriteJob[] = [
+    { op: 'save', req: { t, token: 'tok', key: { key: 'k-1', hash: documentHash(t) } } },
+    { op: 'save', req: { t, token: null } },
+    { op: 'session', usuarioId: 2 },
+  ];
+  const back = decodeJobs(encodeJobs(jobs));
+  expect(back).toEqual(jobs);
+  const key = (back[0] as Extract<WriteJob, { op: 'save' }>).req.key!;
+  expect(Buffer.isBuffer(key.hash) && key.hash.equals(documentHash(t))).toBe(true);
+  expect('key' in (back[1] as Extract<WriteJob, { op: 'save' }>).req).toBe(false);
+});
+
 describe('the writer thread', () => {
   let dir: string;
   let file: string;
