@@ -102,7 +102,7 @@ class NotPlain extends Error {}
  *
  * Most saves are fine, so they take a fast path that reads no product (a stock row at the source
  * proves the product exists): one lookup a presentation, one statement that takes the stock of all
- * lines, one upsert a line at the destination and one statement for the lines. A line that is not
+ * lines, one that gives it to the destination and one statement for the lines. A line that is not
  * plainly fine rolls the fast path back, and the full checks run line by line, as before, to give
  * the first refusal.
  */
@@ -127,6 +127,9 @@ export function createSave(db: Db): SaveTransfer {
   const addStock = db.prepare(
     `INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES (?, ?, ?)
      ON CONFLICT (almacen_id, producto_id) DO UPDATE SET cantidad_micro = cantidad_micro + excluded.cantidad_micro`,
+  );
+  const newStock = db.prepare(
+    `INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES (?, ?, ?) ON CONFLICT (almacen_id, producto_id) DO NOTHING`,
   );
   const insTraspaso = db.prepare(
     `INSERT INTO traspasos (folio, sucursal_origen, almacen_origen, sucursal_destino, almacen_destino, usuario_id)
@@ -186,6 +189,10 @@ export function createSave(db: Db): SaveTransfer {
     (n) => `UPDATE existencias SET cantidad_micro = cantidad_micro - CASE producto_id ${Array(n).fill('WHEN ? THEN ?').join(' ')} END
      WHERE almacen_id = ? AND producto_id IN (${rows(n, '?')})`,
   );
+  const giveStockMany = many(
+    (n) => `UPDATE existencias SET cantidad_micro = cantidad_micro + CASE producto_id ${Array(n).fill('WHEN ? THEN ?').join(' ')} END
+     WHERE almacen_id = ? AND producto_id IN (${rows(n, '?')})`,
+  );
   const insLineaMany = many(
     (n) => `INSERT INTO traspaso_lineas
        (traspaso_numero, renglon, producto_id, presentacion_id, cantidad, factor_embase, cantidad_micro)
@@ -227,9 +234,9 @@ export function createSave(db: Db): SaveTransfer {
         ins.push(numero, i + 1, l.producto_id, l.presentacion_id === 0 ? null : l.presentacion_id, l.cantidad, factors[i], micros[i]);
       }
       take.push(t.almacen_origen, ...ids);
+      // Every line must find enough stock: one that does not (too little, or no row) sends the save to the full checks.
       // The values go as arguments, not as one array: the driver reads arguments directly, and an
       // array one element at a time through the engine's slower API.
-      // Every line must find enough stock: one that does not (too little, or no row) sends the save to the full checks.
       let taken: number;
       try {
         taken = takeStockMany(n).run(...take).changes;
@@ -238,7 +245,12 @@ export function createSave(db: Db): SaveTransfer {
         throw err;
       }
       if (taken !== n) throw new NotPlain();
-      for (let i = from; i < from + n; i++) addStock.run(t.almacen_destino, lines[i].producto_id, micros[i]);
+      // The destination gets the same amounts in one statement too; a product it has no row for
+      // yet gets one, holding just what this line brings (the statement could not add to it).
+      take[2 * n] = t.almacen_destino;
+      if (giveStockMany(n).run(...take).changes !== n) {
+        for (let i = from; i < from + n; i++) newStock.run(t.almacen_destino, lines[i].producto_id, micros[i]);
+      }
       insLineaMany(n).run(...ins);
     }
     return numero;

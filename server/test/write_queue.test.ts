@@ -189,14 +189,16 @@ describe('the writer thread', () => {
     other.prepare('UPDATE existencias SET cantidad_micro = ? WHERE almacen_id = 101 AND producto_id = 9').run(1_000 * STOCK_SCALE);
     const withPres = (t: TraspasoInput, presentacion_id: number) => ({ ...t, traspasos: t.traspasos.map((l) => ({ ...l, presentacion_id })) });
     const before = transfers();
+    const there = stock(201, 1);
+    const factor = other.prepare('SELECT factor_embase FROM presentaciones WHERE id = ?').pluck().get(propia) as number;
     const results = await Promise.all([
       save(doc([[1, 1], [99_999, 1]], 'sin producto')),
       save(withPres(doc([[1, 1]], 'presentación ajena'), ajena)),
       save(withPres(doc([[1, 1]], 'presentación inexistente'), 987_654)),
       save({ ...doc([[1, 1]], 'sin almacén'), almacen_destino: 999 }),
       save({ ...doc([[1, 1]], 'sin usuario'), usuario: 77 }),
-      // a product new to the destination gets its row there
-      save(withPres(doc([[9, 1]], 'bien'), propia)),
+      // a product new to the destination gets its row there, beside one it already had
+      save({ ...doc([[9, 1], [1, 2]], 'bien'), traspasos: [{ cantidad: 1, producto_id: 9, presentacion_id: propia }, { cantidad: 2, producto_id: 1, presentacion_id: 0 }] }),
     ]);
     expect(results.map((r) => r.text)).toEqual([
       'El producto 99999 no existe.',
@@ -207,7 +209,8 @@ describe('the writer thread', () => {
       expect.stringMatching(/Folio: bien$/),
     ]);
     expect(transfers()).toBe(before + 1);
-    expect(stock(201, 9)).toBeGreaterThan(0);
+    expect(stock(201, 9)).toBe(Math.round(factor * STOCK_SCALE));
+    expect(stock(201, 1)).toBe(there + 2 * STOCK_SCALE);
     expect(other.pragma('foreign_key_check')).toEqual([]);
   });
 
