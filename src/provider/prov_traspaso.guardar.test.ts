@@ -182,7 +182,7 @@ describe('answers', () => {
 });
 
 describe('the Idempotency-Key of a save', () => {
-  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
   const keys = () => ref.srv.received.filter((r) => r.url.endsWith('/guardar')).map((r) => r.headers['idempotency-key']);
 
   /** A document with one line, saved once with the given outcome. */
