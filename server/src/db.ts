@@ -14,7 +14,22 @@ export const STOCK_SCALE = 1_000_000;
 /** How long one attempt to take the write lock may block the event loop, in milliseconds. */
 export const BUSY_SLICE_MS = 20;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
+
+/** The columns of a transfer's lines, as every version of the schema has had them. */
+const LINEAS_COLUMNS = `
+  traspaso_numero INTEGER NOT NULL REFERENCES traspasos(numero),
+  renglon         INTEGER NOT NULL,
+  producto_id     INTEGER NOT NULL REFERENCES productos(id),
+  -- NULL when the line is in the product's own unit
+  presentacion_id INTEGER REFERENCES presentaciones(id),
+  cantidad        REAL NOT NULL CHECK (cantidad > 0),
+  factor_embase   REAL NOT NULL CHECK (factor_embase > 0),
+  -- what moved, in millionths of the product's own unit
+  cantidad_micro  INTEGER NOT NULL CHECK (cantidad_micro > 0),
+  PRIMARY KEY (traspaso_numero, renglon)
+`;
+const LINEAS_NAMES = 'traspaso_numero, renglon, producto_id, presentacion_id, cantidad, factor_embase, cantidad_micro';
 
 const SCHEMA = `
 CREATE TABLE sucursales (
@@ -89,18 +104,7 @@ CREATE TABLE traspasos (
   usuario_id       INTEGER NOT NULL REFERENCES usuarios(id),
   creado           TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
 );
-CREATE TABLE traspaso_lineas (
-  traspaso_numero INTEGER NOT NULL REFERENCES traspasos(numero),
-  renglon         INTEGER NOT NULL,
-  producto_id     INTEGER NOT NULL REFERENCES productos(id),
-  -- NULL when the line is in the product's own unit
-  presentacion_id INTEGER REFERENCES presentaciones(id),
-  cantidad        REAL NOT NULL CHECK (cantidad > 0),
-  factor_embase   REAL NOT NULL CHECK (factor_embase > 0),
-  -- what moved, in millionths of the product's own unit
-  cantidad_micro  INTEGER NOT NULL CHECK (cantidad_micro > 0),
-  PRIMARY KEY (traspaso_numero, renglon)
-);
+CREATE TABLE traspaso_lineas (${LINEAS_COLUMNS});
 `;
 
 /** Version 2: sign-in sessions and the idempotency keys of saves. */
@@ -127,6 +131,17 @@ CREATE TABLE idempotency_keys (
 CREATE INDEX idempotency_keys_by_age ON idempotency_keys(created_ms);
 `;
 
+/**
+ * Version 3: the lines are kept in the order of their key, in one tree instead of a table and the
+ * index of its key, so a save writes each line once. Their rows are copied as they are.
+ */
+const SCHEMA_3 = `
+CREATE TABLE traspaso_lineas_3 (${LINEAS_COLUMNS}) WITHOUT ROWID;
+INSERT INTO traspaso_lineas_3 (${LINEAS_NAMES}) SELECT ${LINEAS_NAMES} FROM traspaso_lineas;
+DROP TABLE traspaso_lineas;
+ALTER TABLE traspaso_lineas_3 RENAME TO traspaso_lineas;
+`;
+
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -144,17 +159,24 @@ export function openDb(file: string): Db {
     // save's time). Durability does not depend on it: commits go through the WAL.
     db.pragma('temp_store = MEMORY');
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      throw new Error(`${file}: versión de esquema ${version} desconocida (se esperaba ${SCHEMA_VERSION})`);
-    }
+    const unknown = (v: number) => new Error(`${file}: versión de esquema ${v} desconocida (se esperaba ${SCHEMA_VERSION})`);
+    if (version > SCHEMA_VERSION) throw unknown(version);
     if (version < SCHEMA_VERSION) {
       // Schema changes wait as long as it takes for another writer: this runs once, at start.
       db.pragma('busy_timeout = 10000');
+      // Rows are moved between tables as they stand: checking their references is not the move's job.
+      db.pragma('foreign_keys = OFF');
       db.transaction(() => {
-        if (version < 1) db.exec(SCHEMA);
-        if (version < 2) db.exec(SCHEMA_2);
+        // Read again under the write lock: another process may have brought the file up to date meanwhile.
+        const now = db.pragma('user_version', { simple: true }) as number;
+        if (now > SCHEMA_VERSION) throw unknown(now);
+        if (now === SCHEMA_VERSION) return;
+        if (now < 1) db.exec(SCHEMA);
+        if (now < 2) db.exec(SCHEMA_2);
+        if (now < 3) db.exec(SCHEMA_3);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       }).immediate();
+      db.pragma('foreign_keys = ON');
       db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
     }
     addBarcodes(db);
