@@ -54,8 +54,25 @@ export class Sessions {
     return this.find.get(tokenHash(token), this.now()) === usuarioId;
   }
 
+  /** Sessions found live in the current transaction, by token and user. */
+  private readonly liveNow = new Set<string>();
+
+  /** To be called as each transaction begins: a session live in the last one may have ended since. */
+  newTransaction(): void {
+    this.liveNow.clear();
+  }
+
   /** Extends a live session of that user; false when it is not one (any more). Inside a write. */
   use(token: string, usuarioId: number): boolean {
+    // Several saves of one clerk in a batch: the first has just found the session and extended it.
+    const seen = `${usuarioId} ${token}`;
+    if (this.liveNow.has(seen)) return true;
+    if (!this.check(token, usuarioId)) return false;
+    this.liveNow.add(seen);
+    return true;
+  }
+
+  private check(token: string, usuarioId: number): boolean {
     const now = this.now();
     const hash = tokenHash(token);
     const expires = this.expiry.get(hash, usuarioId, now) as number | undefined;

@@ -70,6 +70,7 @@ export class Writer {
     this.saveTransfer = createSave(db);
     this.runBatch = createBatchRunner<WriteJob>(db, (job) => this.write(job), () => {
       this.saveTransfer.newTransaction();
+      this.sessions.newTransaction();
       this.sweep();
     });
   }

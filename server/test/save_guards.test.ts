@@ -88,18 +88,23 @@ describe('sessions', () => {
       const token = sessions.create(1);
       const expiry = () => db.prepare('SELECT expires_ms FROM sessions').pluck().get();
       const changes = () => db.prepare('SELECT total_changes()').pluck().get();
+      // each use in a transaction of its own, as the writer's batches are
+      const use = (usuario: number) => {
+        sessions.newTransaction();
+        return sessions.use(token, usuario);
+      };
       now += 59_000;
       const before = changes();
-      expect(sessions.use(token, 1)).toBe(true);
+      expect(use(1)).toBe(true);
       expect(changes()).toBe(before);
       expect(expiry()).toBe(1_000_000 + 12 * hour);
       now += 2_000; // 61 s after the last extension
-      expect(sessions.use(token, 1)).toBe(true);
+      expect(use(1)).toBe(true);
       expect(expiry()).toBe(now + 12 * hour);
       // another user's save, or a session past its end, is refused either way
-      expect(sessions.use(token, 2)).toBe(false);
+      expect(use(2)).toBe(false);
       now += 12 * hour;
-      expect(sessions.use(token, 1)).toBe(false);
+      expect(use(1)).toBe(false);
     } finally {
       db.close();
     }
