@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { endWorker } from './threads';
 
 export interface CheckpointerData {
   role: 'checkpoint';
@@ -75,10 +76,6 @@ export class CheckpointThread {
     this.closed = true;
     const worker = this.worker;
     if (!worker) return;
-    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    worker.postMessage({ type: 'close' } satisfies CheckpointerMessage);
-    const timer = setTimeout(() => void worker.terminate(), 5_000);
-    await ended;
-    clearTimeout(timer);
+    await endWorker(worker, { type: 'close' } satisfies CheckpointerMessage, 5_000);
   }
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { endWorker } from './threads';
 import { fromErrorData, type BatchOutcome } from './write_queue';
 import { encodeJobs, type WriteJob, type WriterData, type WriterMessage, type WriterReply } from './writer';
 
@@ -48,12 +49,8 @@ export class WriteThread {
     this.closed = true;
     const worker = this.worker;
     if (!worker) return;
-    const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    worker.postMessage({ type: 'close' } satisfies WriterMessage);
     // A thread that does not end by itself is stopped: its connection rolls back what it did not commit.
-    const timer = setTimeout(() => void worker.terminate(), 10_000);
-    await ended;
-    clearTimeout(timer);
+    await endWorker(worker, { type: 'close' } satisfies WriterMessage, 10_000);
   }
 
   /** Starts the thread ahead of the first batch, so that batch does not wait for it to load. */
