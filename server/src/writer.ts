@@ -87,9 +87,7 @@ export class Writer {
     this.keys.sweep();
   }
 
-  private save({ t, token, key: rawKey }: SaveRequest): StoredAnswer {
-    // A hash that crossed threads arrives as a plain Uint8Array; the database binds Buffers.
-    const key = rawKey && { key: rawKey.key, hash: Buffer.from(rawKey.hash.buffer, rawKey.hash.byteOffset, rawKey.hash.byteLength) };
+  private save({ t, token, key }: SaveRequest): StoredAnswer {
     // Checked again inside the write: a repeat may have been stored since, by a racing request.
     if (key) {
       const hit = this.keys.lookup(key.key, key.hash);
