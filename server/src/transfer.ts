@@ -143,11 +143,11 @@ export function createSave(db: Db): SaveTransfer {
 
   // The branches, warehouses and users a transaction has read: no save changes them, and the write
   // lock keeps other connections from changing them until the commit, so each is read once a batch.
-  const seen = new Map<string, unknown>();
+  const readOnce = new Map<string, unknown>();
   const once = <T>(key: string, read: () => T): T => {
-    if (seen.has(key)) return seen.get(key) as T;
+    if (readOnce.has(key)) return readOnce.get(key) as T;
     const value = read();
-    seen.set(key, value);
+    readOnce.set(key, value);
     return value;
   };
   const sucursalExists = (id: number) => once(`s${id}`, () => sucursal.get(id) !== undefined);
@@ -292,5 +292,5 @@ export function createSave(db: Db): SaveTransfer {
     }
     return { numero: full(t, folio), folio };
   };
-  return Object.assign(save, { newTransaction: () => seen.clear() });
+  return Object.assign(save, { newTransaction: () => readOnce.clear() });
 }
