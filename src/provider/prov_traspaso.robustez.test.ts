@@ -198,7 +198,8 @@ describe.each(OPERATIONS)('$name survives any answer', (op) => {
           if (op.name === 'guardarLista' && sinValor < 0) await saveAgain(b.ctrl, b.screen, final, antes.traspasos);
         },
       ),
-      { numRuns: CASOS },
+      // besides the random cases, the rare ones the checks below need, so that those never rest on chance
+      { numRuns: CASOS, examples: coverage(op, Boolean(cambiar)) },
     );
     // the generated answers reached both the operation's own step and its failures
     expect(vistos).toContain('aplicado');
@@ -207,6 +208,18 @@ describe.each(OPERATIONS)('$name survives any answer', (op) => {
     if (cambiar) expect(vistos).toContain('tarde');
   }, 60_000);
 });
+
+/**
+ * A sound answer applied (for the search, one that finds a product) and, where the selection can
+ * change, the same answer come late: the random answers reach them only now and then. Failures
+ * they reach in nearly every case.
+ */
+function coverage(op: Operation, late: boolean): [number, Uint8Array, number, boolean, boolean][] {
+  const sound = new TextEncoder().encode(
+    op.name === 'cargaProductos' ? '[{"id":1,"nombre":"Agua","unidad":{"id":1,"descripcion":"Pieza","factor_embase":1.0}}]' : op.validBody,
+  );
+  return late ? [[200, sound, -1, false, false], [200, sound, -1, false, true]] : [[200, sound, -1, false, false]];
+}
 
 /**
  * The same document saved again: with the key of the first attempt, unless that one was
