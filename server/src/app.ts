@@ -12,7 +12,7 @@ import { documentHash, validKey, type StoredAnswer } from './idempotency';
 import { real, toJson, type Out } from './json';
 import { HashQueue, HashQueueFull, type HashQueueSettings, type LimiterSettings } from './nip';
 import { PgStore } from './pg_store';
-import { OneLinePerRequest, bufferedStdout, redactUrl, requestLoggerFactory } from './request_log';
+import { OneLinePerRequest, RequestLogStream, bufferedStdout, redactUrl, requestLoggerFactory } from './request_log';
 import { bearerToken } from './sessions';
 import { SqliteStore } from './sqlite_store';
 import type { Store, StoreSettings } from './store';
@@ -82,14 +82,13 @@ declare module 'fastify' {
   }
 }
 
-function loggerOption(logger: ServerOptions['logger'], stdout: pino.DestinationStream | undefined): FastifyServerOptions['logger'] {
+function loggerOption(logger: ServerOptions['logger'], stream: pino.DestinationStream | undefined): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const serializers = {
     req(req: { method: string; url: string; ip?: string; socket?: { remotePort?: number } }) {
       return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, remotePort: req.socket?.remotePort };
     },
   };
-  const stream = (logger !== true && logger.stream) || stdout;
   const level = (logger !== true && logger.level) || 'info';
   return { level, stream, serializers } as FastifyServerOptions['logger'];
 }
@@ -153,8 +152,9 @@ function isHashedFile(rel: string): boolean {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const logger = options.logger;
   const stdout = logger && (logger === true || !logger.stream) ? bufferedStdout() : null;
+  const logStream = stdout?.stream ?? (logger && logger !== true && logger.stream ? new RequestLogStream(logger.stream) : undefined);
   const base: FastifyServerOptions = {
-    logger: loggerOption(options.logger, stdout?.stream),
+    logger: loggerOption(options.logger, logStream),
     logController: new OneLinePerRequest(),
     // Without a logger Fastify hands every request the same no-op logger; a factory would undo that.
     ...(logger ? { childLoggerFactory: requestLoggerFactory } : {}),
@@ -194,6 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     await hashes.close();
     await store.close();
+    logStream?.flush();
     stdout?.stop();
   });
   const limiter = store.pins;

@@ -238,20 +238,79 @@ export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLogger
  * of its throughput. Fields that are undefined are left out, as pino does.
  */
 export function completedLine(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply): string {
+  return lineAt(log, request, reply, lineParts(parentOf(log)).time(), addressText(request));
+}
+
+const parentOf = (log: RequestLogger | pino.Logger): pino.Logger => (log instanceof RequestLogger ? log.parent : log);
+
+/** The completion line with its time and address texts taken when the request ended. */
+function lineAt(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply, time: string, address: string): string {
   const own = log instanceof RequestLogger;
-  const { head, time, tail } = lineParts(own ? log.parent : log);
+  const { head, tail } = lineParts(own ? log.parent : log);
   const chindings = own ? log.chindings() : part<string>(log, chindingsSym);
   return (
     head +
-    time() +
+    time +
     chindings +
     methodText(request.method) +
     urlText(request.url) +
-    addressText(request) +
+    address +
     statusText(reply.statusCode) +
     num(reply.elapsedTime) +
     tail
   );
+}
+
+/**
+ * The log's stream as pino sees it. A completion line is not made when its request ends: what
+ * changes until later (the time, the connection's address) is noted, and the lines of all the
+ * requests that ended in one turn of the event loop are made together right after it
+ * (setImmediate) and handed on as one text. Made one at a time, between the answers, a line
+ * cost several times as much: little of its code and data was still in the processor's caches.
+ * Any other line first writes the waiting ones, so the log keeps its order.
+ */
+export class RequestLogStream implements pino.DestinationStream {
+  /** Waiting completions, five entries each: logger, request, reply, time text, address text. */
+  private waiting: unknown[] = [];
+  private scheduled = false;
+  private readonly later = () => {
+    this.scheduled = false;
+    this.flush();
+  };
+
+  constructor(private readonly out: { write(text: string): unknown }) {}
+
+  write(line: string): void {
+    if (this.waiting.length > 0) this.flush();
+    this.out.write(line);
+  }
+
+  /** Notes a request that has ended; its line follows when this turn of the event loop is over. */
+  completed(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply): void {
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.later);
+    }
+    this.waiting.push(log, request, reply, lineParts(parentOf(log)).time(), addressText(request));
+  }
+
+  /** Writes the waiting lines now. */
+  flush(): void {
+    const w = this.waiting;
+    if (w.length === 0) return;
+    this.waiting = [];
+    let text = '';
+    for (let i = 0; i < w.length; i += 5) {
+      text += lineAt(
+        w[i] as RequestLogger | pino.Logger,
+        w[i + 1] as FastifyRequest,
+        w[i + 2] as FastifyReply,
+        w[i + 3] as string,
+        w[i + 4] as string,
+      );
+    }
+    this.out.write(text);
+  }
 }
 
 /**
@@ -274,7 +333,9 @@ export class OneLinePerRequest extends LogController {
     const log = reply.log as RequestLogger | pino.Logger;
     // Without a logger Fastify's stand-in (which writes nothing) is all there is.
     if (typeof log.isLevelEnabled !== 'function' || !log.isLevelEnabled('info')) return;
-    lineParts(log instanceof RequestLogger ? log.parent : log).stream.write(completedLine(log, request, reply));
+    const stream = lineParts(parentOf(log)).stream;
+    if (stream instanceof RequestLogStream) stream.completed(log, request, reply);
+    else stream.write(completedLine(log, request, reply));
   }
 }
 
@@ -301,30 +362,31 @@ function writeAllSync(fd: number, text: string): void {
  * than making it: the stream measures its whole pending text on every write. When the server
  * stops, or the process exits, what is left is written at once, after what the stream holds.
  */
-export function bufferedStdout(): { stream: pino.DestinationStream; stop(): void } {
+export function bufferedStdout(): { stream: RequestLogStream; stop(): void } {
   const out = pino.destination({ dest: 1, sync: false });
-  let lines: string[] = [];
+  let texts: string[] = [];
   let size = 0;
   const take = () => {
-    const text = lines.join('');
-    lines = [];
+    const text = texts.join('');
+    texts = [];
     size = 0;
     return text;
   };
   const handOn = () => {
-    if (lines.length > 0) out.write(take());
+    if (texts.length > 0) out.write(take());
   };
-  const stream = {
-    write(line: string) {
-      lines.push(line);
-      size += line.length;
+  const stream = new RequestLogStream({
+    write(text: string) {
+      texts.push(text);
+      size += text.length;
       if (size >= BLOCK) handOn();
     },
-  };
+  });
   const writeRest = () => {
     try {
+      stream.flush();
       out.flushSync();
-      if (lines.length > 0) writeAllSync(1, take());
+      if (texts.length > 0) writeAllSync(1, take());
     } catch {
       // standard output is gone: nothing more can be written anyway
     }

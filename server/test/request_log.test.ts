@@ -1,7 +1,10 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import http from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import pino from 'pino';
 import { REPO_ROOT } from '../src/config';
+import { RequestLogStream, completedLine, requestLoggerFactory, type RequestLogger } from '../src/request_log';
 import { get, launchProcess, PINS, startServer, stopProcess, TSX, type TestServer } from './helpers';
 
 jest.setTimeout(30_000);
@@ -142,5 +145,62 @@ describe('the request log', () => {
     }
     const lines = out.split('\n').filter((l) => l.startsWith('{'));
     expect(completed(lines)).toHaveLength(3);
+  });
+});
+
+describe('completion lines made after their turn of the event loop', () => {
+  const socket = { remotePort: 40000 };
+  const ended = (url: string, statusCode: number) => ({
+    request: { method: 'GET', url, ip: '10.1.1.1', socket } as unknown as FastifyRequest,
+    reply: { statusCode, elapsedTime: 1.5 } as unknown as FastifyReply,
+  });
+
+  function setUp() {
+    const texts: string[] = [];
+    const stream = new RequestLogStream({ write: (t: string) => texts.push(t) });
+    const root = pino({ level: 'info' }, stream);
+    const child = (id: string) => requestLoggerFactory.call(null as never, root, { reqId: id }, {}, null as never) as RequestLogger;
+    return { texts, stream, root, child };
+  }
+
+  test('wait for the turn to end, keep the time they ended at, and come before any later line', async () => {
+    const { texts, stream, root, child } = setUp();
+    const now = jest.spyOn(Date, 'now');
+    const a = ended('/a', 200);
+    const b = ended('/b', 404);
+    try {
+      now.mockReturnValue(1_000);
+      stream.completed(child('req-1'), a.request, a.reply);
+      now.mockReturnValue(2_000);
+      stream.completed(child('req-2'), b.request, b.reply);
+    } finally {
+      now.mockRestore();
+    }
+    expect(texts).toEqual([]);
+    root.warn('después');
+    // Both waiting lines go out as one text, ahead of the line that came later.
+    expect(texts).toHaveLength(2);
+    const lines = texts[0].split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map((l) => [l.reqId, l.url, l.statusCode, l.time])).toEqual([
+      ['req-1', '/a', 200, 1_000],
+      ['req-2', '/b', 404, 2_000],
+    ]);
+    expect(texts[0].split('\n')[0] + '\n').toBe(completedLine(child('req-1'), a.request, a.reply).replace(/"time":\d+/, '"time":1000'));
+    expect(JSON.parse(texts[1])).toMatchObject({ level: 40, msg: 'después' });
+    await new Promise((r) => setImmediate(r));
+    expect(texts).toHaveLength(2);
+  });
+
+  test('are written when the turn ends, or at once on flush', async () => {
+    const { texts, stream, child } = setUp();
+    const a = ended('/a', 200);
+    stream.completed(child('req-1'), a.request, a.reply);
+    await new Promise((r) => setImmediate(r));
+    expect(texts.map((t) => (JSON.parse(t) as { url: string }).url)).toEqual(['/a']);
+    stream.completed(child('req-2'), a.request, a.reply);
+    stream.flush();
+    expect(texts).toHaveLength(2);
+    await new Promise((r) => setImmediate(r));
+    expect(texts).toHaveLength(2);
   });
 });
