@@ -6,15 +6,16 @@
 //   - the worst search: short words that match nothing;
 //   - the cheapest answer (the branches), to show what the HTTP layer alone sustains;
 //   - 20-line saves, signed in, with an Idempotency-Key each;
-//   - search and branches on a second server that logs at the default level (info, to a file),
-//     in turns with the silent one, for what logging costs in throughput and CPU per answer;
+//   - search and branches on a server that logs at the default level (info, to a file), in turns
+//     with a silent one, a fresh pair each round, for what logging costs in throughput and CPU
+//     per answer;
 //   - for comparison at 1 client, the same searches answered by a bare node:http server on the
 //     same file (no framework, no hooks, no log): the floor that this machine, its load and
 //     Node's HTTP set under any server, which the HTTP/raw ratio cannot go below.
 //   node scripts/bench_server.mjs
 // Settings: BENCH_PRODUCTS (100000), BENCH_CLIENTS (50), BENCH_PROCS (client processes, 4),
 // BENCH_SECONDS (8, each phase), BENCH_RAW (raw searches, 20000), BENCH_LOG_ROUNDS (5) and
-// BENCH_LOG_SECONDS (3) for the logging comparison; BENCH_LOG_ONLY=1 runs that comparison alone. CPU figures are the server's event-loop
+// BENCH_LOG_SECONDS (3) for the logging comparison, after BENCH_LOG_WARM (4) s of each kind on each new server; BENCH_LOG_ONLY=1 runs that comparison alone. CPU figures are the server's event-loop
 // thread per answer; on a busy machine they are steadier than the throughput.
 // BENCH_PG_URL (a PostgreSQL database whose user may create databases) adds the same search and
 // save phases on PostgreSQL, with one instance and with two on one database (BENCH_PG_POOL
@@ -43,6 +44,7 @@ const SECONDS = num('BENCH_SECONDS', 8);
 const RAW = num('BENCH_RAW', 20_000);
 const LOG_ROUNDS = num('BENCH_LOG_ROUNDS', 5);
 const LOG_SECONDS = num('BENCH_LOG_SECONDS', 3);
+const LOG_WARM = num('BENCH_LOG_WARM', 4);
 const LOG_ONLY = process.env.BENCH_LOG_ONLY === '1';
 const LINES = 20;
 const PINS = ['1234', '5678', '9012'];
@@ -420,26 +422,38 @@ async function pgRuns(dir, sqlite) {
 }
 
 /**
- * What logging costs: the silent server and one at the default level take turns, several rounds,
- * so that a change in the machine's load hits both alike.
+ * What logging costs: a silent server and one at the default level take turns, several rounds,
+ * so that a change in the machine's load hits both alike. Each round starts its own pair of
+ * servers: one process's compiled code can run a tenth faster or slower than another's, and a
+ * single pair measured that luck as much as the log.
  */
-async function logRounds(dir, server, logged) {
-  await phase(dir, logged, 'calentamiento', 'search', Math.min(CLIENTS, 8));
-  console.log(`\nRegistro: silent frente a info (a un archivo), ${LOG_ROUNDS} rondas alternadas de ${LOG_SECONDS} s, ${CLIENTS} clientes:`);
+async function logRounds(dir, dbPath) {
+  console.log(`\nRegistro: silent frente a info (a un archivo), ${LOG_ROUNDS} rondas alternadas de ${LOG_SECONDS} s, ${CLIENTS} clientes, servidores nuevos en cada ronda:`);
   const rounds = { search: [], sucursales: [] };
+  let logBytes = 0;
   for (let round = 0; round < LOG_ROUNDS; round++) {
-    for (const kind of ['search', 'sucursales']) {
-      const pair = {};
-      for (const which of round % 2 === 0 ? ['silent', 'info'] : ['info', 'silent']) {
-        pair[which] = await phase(dir, which === 'silent' ? server : logged, kind, kind, CLIENTS, {}, LOG_SECONDS);
+    const servers = { silent: await startServer(dir, dbPath, 'silent'), info: await startServer(dir, dbPath, 'info') };
+    try {
+      for (const which of ['silent', 'info']) {
+        for (const kind of ['search', 'sucursales']) await phase(dir, servers[which], 'calentamiento', kind, CLIENTS, {}, LOG_WARM);
       }
-      rounds[kind].push(pair);
+      for (const kind of ['search', 'sucursales']) {
+        const pair = {};
+        for (const which of round % 2 === 0 ? ['silent', 'info'] : ['info', 'silent']) {
+          pair[which] = await phase(dir, servers[which], kind, kind, CLIENTS, {}, LOG_SECONDS);
+        }
+        rounds[kind].push(pair);
+      }
+    } finally {
+      for (const s of Object.values(servers)) await s.stop();
+      logBytes += fs.statSync(servers.info.logFile).size;
     }
   }
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const logCost = {};
   for (const kind of ['search', 'sucursales']) {
-    const thr = median(rounds[kind].map((p) => 1 - p.info.throughput / p.silent.throughput));
+    const ratios = rounds[kind].map((p) => 1 - p.info.throughput / p.silent.throughput);
+    const thr = median(ratios);
     const cpu = median(rounds[kind].map((p) => 1 - p.silent.cpuUs / p.info.cpuUs));
     const fmt = (k) => median(rounds[kind].map((p) => p[k].throughput)).toFixed(0);
     const fmtCpu = (k) => median(rounds[kind].map((p) => p[k].cpuUs)).toFixed(0);
@@ -447,10 +461,11 @@ async function logRounds(dir, server, logged) {
     console.log(
       `  ${kind === 'search' ? 'búsqueda (mezcla)' : 'getSucursales'}`.padEnd(22) +
         `silent ${fmt('silent')}/s (${fmtCpu('silent')} µs CPU)  info ${fmt('info')}/s (${fmtCpu('info')} µs CPU)  ` +
-        `costo: rendimiento ${(thr * 100).toFixed(1)} %, CPU del bucle por respuesta ${(cpu * 100).toFixed(1)} %`,
+        `costo: rendimiento ${(thr * 100).toFixed(1)} %, CPU del bucle por respuesta ${(cpu * 100).toFixed(1)} %; ` +
+        `por ronda ${ratios.map((r) => (r * 100).toFixed(1)).join(', ')} %`,
     );
   }
-  return { logCost, logBytes: fs.statSync(logged.logFile).size };
+  return { logCost, logBytes };
 }
 
 async function main() {
@@ -459,7 +474,6 @@ async function main() {
   console.log(`CPU: ${os.cpus()[0]?.model ?? '?'} x ${os.cpus().length}; Node ${process.version}; carga ${os.loadavg()[0].toFixed(1)}`);
   console.log(`${PRODUCTS} productos, ${CLIENTS} clientes desde ${PROCS} procesos, ${SECONDS} s por fase.`);
   let server = null;
-  let logged = null;
   let floor = null;
   try {
     server = await startServer(dir, dbPath, 'silent');
@@ -489,9 +503,9 @@ async function main() {
     db.close();
 
     if (LOG_ONLY) {
-      await phase(dir, server, 'calentamiento', 'search', Math.min(CLIENTS, 8));
-      logged = await startServer(dir, dbPath, 'info');
-      const { logCost } = await logRounds(dir, server, logged);
+      await server.stop();
+      server = null;
+      const { logCost } = await logRounds(dir, dbPath);
       console.log(
         `  costo del registro (info): búsqueda ${(logCost.search.thr * 100).toFixed(1)} %, getSucursales ${(logCost.sucursales.thr * 100).toFixed(1)} % ` +
           `(meta < 10 %) (carga ${os.loadavg()[0].toFixed(1)})`,
@@ -535,9 +549,10 @@ async function main() {
       if (process.env.BENCH_SQLITE === '0') return;
     }
 
-    // Logging: a second server on the same file at the default level, writing to a file.
-    logged = await startServer(dir, dbPath, 'info');
-    const { logCost, logBytes } = await logRounds(dir, server, logged);
+    // Logging: pairs of servers on the same file, one silent and one at the default level writing to a file.
+    await server.stop();
+    server = null;
+    const { logCost, logBytes } = await logRounds(dir, dbPath);
 
     const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
     console.log('\nResumen:');
@@ -555,7 +570,6 @@ async function main() {
     );
   } finally {
     if (floor) await floor.stop();
-    if (logged) await logged.stop();
     if (server) await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
