@@ -15,7 +15,8 @@
 //   node scripts/bench_server.mjs
 // Settings: BENCH_PRODUCTS (100000), BENCH_CLIENTS (50), BENCH_PROCS (client processes, 4),
 // BENCH_SECONDS (8, each phase), BENCH_RAW (raw searches, 20000), BENCH_LOG_ROUNDS (5) and
-// BENCH_LOG_SECONDS (3) for the logging comparison, after BENCH_LOG_WARM (4) s of each kind on each new server; BENCH_LOG_ONLY=1 runs that comparison alone. CPU figures are the server's event-loop
+// BENCH_LOG_SECONDS (3) for the logging comparison, after BENCH_LOG_WARM (4) s of each kind on each new server; BENCH_LOG_ONLY=1 runs that comparison alone, and
+// BENCH_LOG_AA=1 runs it with both servers silent: what the method reads where there is no difference. CPU figures are the server's event-loop
 // thread per answer; on a busy machine they are steadier than the throughput.
 // BENCH_PG_URL (a PostgreSQL database whose user may create databases) adds the same search and
 // save phases on PostgreSQL, with one instance and with two on one database (BENCH_PG_POOL
@@ -46,6 +47,7 @@ const LOG_ROUNDS = num('BENCH_LOG_ROUNDS', 5);
 const LOG_SECONDS = num('BENCH_LOG_SECONDS', 3);
 const LOG_WARM = num('BENCH_LOG_WARM', 4);
 const LOG_ONLY = process.env.BENCH_LOG_ONLY === '1';
+const LOG_AA = process.env.BENCH_LOG_AA === '1';
 const LINES = 20;
 const PINS = ['1234', '5678', '9012'];
 const API_PATH = '/zelmapi/rest/velorix';
@@ -432,14 +434,17 @@ async function logRounds(dir, dbPath) {
   const rounds = { search: [], sucursales: [] };
   let logBytes = 0;
   for (let round = 0; round < LOG_ROUNDS; round++) {
-    const servers = { silent: await startServer(dir, dbPath, 'silent'), info: await startServer(dir, dbPath, 'info') };
+    // Which one starts first, and is measured first, changes from round to round.
+    const order = round % 2 === 0 ? ['silent', 'info'] : ['info', 'silent'];
+    const servers = {};
+    for (const which of order) servers[which] = await startServer(dir, dbPath, which === 'info' && !LOG_AA ? 'info' : 'silent');
     try {
-      for (const which of ['silent', 'info']) {
+      for (const which of order) {
         for (const kind of ['search', 'sucursales']) await phase(dir, servers[which], 'calentamiento', kind, CLIENTS, {}, LOG_WARM);
       }
       for (const kind of ['search', 'sucursales']) {
         const pair = {};
-        for (const which of round % 2 === 0 ? ['silent', 'info'] : ['info', 'silent']) {
+        for (const which of order) {
           pair[which] = await phase(dir, servers[which], kind, kind, CLIENTS, {}, LOG_SECONDS);
         }
         rounds[kind].push(pair);
