@@ -5,14 +5,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pino from 'pino';
 import { STOCK_SCALE, type Db } from './db';
 import type { DemoSettings } from './demo';
 import { documentHash, validKey, type StoredAnswer } from './idempotency';
 import { real, toJson, type Out } from './json';
 import { HashQueue, HashQueueFull, type HashQueueSettings, type LimiterSettings } from './nip';
 import { PgStore } from './pg_store';
-import { OneLinePerRequest, RequestLogStream, bufferedStdout, redactUrl, requestLoggerFactory } from './request_log';
+import { OneLinePerRequest, RequestLogStream, bufferedStdout, redactUrl, rootLogger } from './request_log';
 import { bearerToken } from './sessions';
 import { SqliteStore } from './sqlite_store';
 import type { Store, StoreSettings } from './store';
@@ -82,17 +81,6 @@ declare module 'fastify' {
   }
 }
 
-function loggerOption(logger: ServerOptions['logger'], stream: pino.DestinationStream | undefined): FastifyServerOptions['logger'] {
-  if (!logger) return false;
-  const serializers = {
-    req(req: { method: string; url: string; ip?: string; socket?: { remotePort?: number } }) {
-      return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, remotePort: req.socket?.remotePort };
-    },
-  };
-  const level = (logger !== true && logger.level) || 'info';
-  return { level, stream, serializers } as FastifyServerOptions['logger'];
-}
-
 function sendJson(reply: FastifyReply, value: Out): FastifyReply {
   return sendJsonText(reply, toJson(value));
 }
@@ -153,11 +141,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logger = options.logger;
   const stdout = logger && (logger === true || !logger.stream) ? bufferedStdout() : null;
   const logStream = stdout?.stream ?? (logger && logger !== true && logger.stream ? new RequestLogStream(logger.stream) : undefined);
+  // Fastify itself runs without a logger, and its requests get ours (see OneLinePerRequest).
+  const root = logStream ? rootLogger((logger !== true && logger && logger.level) || 'info', logStream) : null;
   const base: FastifyServerOptions = {
-    logger: loggerOption(options.logger, logStream),
-    logController: new OneLinePerRequest(),
-    // Without a logger Fastify hands every request the same no-op logger; a factory would undo that.
-    ...(logger ? { childLoggerFactory: requestLoggerFactory } : {}),
+    logger: false,
+    logController: new OneLinePerRequest(root),
     // A hop count is valid here (proxy-addr); Fastify's types leave it out.
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     // Search texts and PINs are one percent-encoded segment: an accented letter takes six characters.
@@ -166,15 +154,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false } },
     // A path that cannot be decoded gets a bare 400, without echoing it (it may hold a PIN).
     frameworkErrors: (err, req, reply) => {
-      const status = (err as { statusCode?: number }).statusCode ?? 400;
-      // Fastify logs no completion for these answers; this is their one line.
-      req.log.info({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, statusCode: status }, 'request completed');
-      sendText(reply, status, 'Solicitud no válida');
+      // Their completion line is the usual one (see OneLinePerRequest), with the URL's PIN hidden.
+      sendText(reply, (err as { statusCode?: number }).statusCode ?? 400, 'Solicitud no válida');
     },
   };
   const app = (
     options.https ? Fastify({ ...base, https: options.https } as FastifyServerOptions) : Fastify(base)
   ) as FastifyInstance;
+  // Plugins and Fastify's own lines (the server listening) log through app.log.
+  if (root) app.log = root;
 
   const hourMs = 3_600_000;
   const limiterSettings = { ...DEFAULT_NIP_LIMIT, ...options.nipLimit };

@@ -1,5 +1,5 @@
-import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import fs from 'node:fs';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { subscribe } from 'node:diagnostics_channel';
 import pino from 'pino';
 
 /**
@@ -30,28 +30,34 @@ function part<T>(log: pino.Logger, sym: symbol): T {
 
 const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
 
+/** The field of a request's id in its lines, as Fastify names it. */
+const REQ_ID = 'reqId';
+
 /**
  * A request's logger: the pino child that carries the request id, made only when something logs
  * through it. Most requests log nothing but their completion line, which is put together without
  * it (see `completedLine`); making a child for every request cost a cheap answer about 2% of
- * its throughput.
+ * its throughput. It also holds what that line needs until the response has gone.
  */
 export class RequestLogger implements FastifyBaseLogger {
   private made: pino.Logger | null = null;
+  /** The reply whose completion line is still to be written, and when its request arrived (performance.now()). */
+  reply: FastifyReply | null = null;
+  start = 0;
 
   constructor(
     readonly parent: pino.Logger,
-    private readonly bindings: pino.Bindings,
+    readonly id: string,
   ) {}
 
   /** The pino child itself. */
   get logger(): pino.Logger {
-    return (this.made ??= this.parent.child(this.bindings));
+    return (this.made ??= this.parent.child({ [REQ_ID]: this.id }));
   }
 
   /** The text pino adds to each of this request's lines: the parent's fields and the request id. */
   chindings(): string {
-    return this.made ? part<string>(this.made, chindingsSym) : part<string>(this.parent, chindingsSym) + childText(this.bindings);
+    return this.made ? part<string>(this.made, chindingsSym) : part<string>(this.parent, chindingsSym) + idText(this.id);
   }
 
   get level(): pino.LevelWithSilentOrString {
@@ -117,20 +123,9 @@ function urlText(url: string): string {
   return URL_NEEDS_LOOK.test(url) ? `,"url":${JSON.stringify(redactUrl(url))}` : `,"url":"${url}"`;
 }
 
-/** `,"key":` for a field name, as pino writes it; there are only a few names (the request id's). */
-const keyTexts = new Map<string, string>();
-
-/** The bindings as pino writes a child's own fields (here only the request id, a text). */
-function childText(bindings: pino.Bindings): string {
-  let text = '';
-  for (const key in bindings) {
-    const value: unknown = bindings[key];
-    if (value === undefined) continue;
-    let keyText = keyTexts.get(key);
-    if (keyText === undefined) keyTexts.set(key, (keyText = `,${JSON.stringify(key)}:`));
-    text += keyText + (typeof value === 'string' ? quote(value) : (JSON.stringify(value) ?? 'null'));
-  }
-  return text;
+/** The request id as pino writes a child's field (Fastify's ids are texts, "req-1" and on). */
+function idText(id: string): string {
+  return `,"${REQ_ID}":` + (typeof id === 'string' ? quote(id) : (JSON.stringify(id) ?? 'null'));
 }
 
 /** What every completion line of a logger shares, looked up once: pino's level text, clock, end and stream. */
@@ -223,42 +218,32 @@ function addressText(request: FastifyRequest): string {
 }
 
 /**
- * Fastify's factory of request loggers. A route with a log level or serializers of its own
- * gets a pino child at once, as Fastify would make it.
- */
-export const requestLoggerFactory: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, opts) =>
-  opts.level !== undefined || opts.serializers !== undefined
-    ? logger.child(bindings, opts)
-    : new RequestLogger(logger as pino.Logger, bindings);
-
-/**
  * The line pino writes for `log.info({ method, url, remoteAddress, remotePort, statusCode,
  * responseTime }, 'request completed')`, key for key, put together here: pino's generic writer
  * walks the object and escapes each value, which made the log cost a cheap answer about a tenth
  * of its throughput. Fields that are undefined are left out, as pino does.
  */
-export function completedLine(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply): string {
-  return lineAt(log, request, reply, lineParts(parentOf(log)).time(), addressText(request));
+export function completedLine(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply, responseTime: number): string {
+  const time = lineParts(parentOf(log)).time();
+  return lineOf(log, request.method, request.url, time, addressText(request), reply.statusCode, responseTime);
 }
 
 const parentOf = (log: RequestLogger | pino.Logger): pino.Logger => (log instanceof RequestLogger ? log.parent : log);
 
-/** The completion line with its time and address texts taken when the request ended. */
-function lineAt(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply, time: string, address: string): string {
+/** The completion line from its fields, each taken when the request ended. */
+function lineOf(
+  log: RequestLogger | pino.Logger,
+  method: string,
+  url: string,
+  time: string,
+  address: string,
+  status: number,
+  responseTime: number,
+): string {
   const own = log instanceof RequestLogger;
   const { head, tail } = lineParts(own ? log.parent : log);
   const chindings = own ? log.chindings() : part<string>(log, chindingsSym);
-  return (
-    head +
-    time +
-    chindings +
-    methodText(request.method) +
-    urlText(request.url) +
-    address +
-    statusText(reply.statusCode) +
-    num(reply.elapsedTime) +
-    tail
-  );
+  return head + time + chindings + methodText(method) + urlText(url) + address + statusText(status) + num(responseTime) + tail;
 }
 
 /**
@@ -270,7 +255,7 @@ function lineAt(log: RequestLogger | pino.Logger, request: FastifyRequest, reply
  * Any other line first writes the waiting ones, so the log keeps its order.
  */
 export class RequestLogStream implements pino.DestinationStream {
-  /** Waiting completions, five entries each: logger, request, reply, time text, address text. */
+  /** Waiting completions, seven entries each: logger, method, URL, time text, address text, status, response time. */
   private waiting: unknown[] = [];
   private scheduled = false;
   private readonly later = () => {
@@ -285,13 +270,17 @@ export class RequestLogStream implements pino.DestinationStream {
     this.out.write(line);
   }
 
-  /** Notes a request that has ended; its line follows when this turn of the event loop is over. */
-  completed(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply): void {
+  /**
+   * Notes a request that has ended; its line follows when this turn of the event loop is over.
+   * Its fields are read now, while the request's objects are still in the processor's caches.
+   */
+  completed(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply, responseTime: number): void {
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(this.later);
     }
-    this.waiting.push(log, request, reply, lineParts(parentOf(log)).time(), addressText(request));
+    const time = lineParts(parentOf(log)).time();
+    this.waiting.push(log, request.method, request.url, time, addressText(request), reply.statusCode, responseTime);
   }
 
   /** Writes the waiting lines now. */
@@ -300,80 +289,137 @@ export class RequestLogStream implements pino.DestinationStream {
     if (w.length === 0) return;
     this.waiting = [];
     let text = '';
-    for (let i = 0; i < w.length; i += 5) {
-      text += lineAt(
+    for (let i = 0; i < w.length; i += 7) {
+      text += lineOf(
         w[i] as RequestLogger | pino.Logger,
-        w[i + 1] as FastifyRequest,
-        w[i + 2] as FastifyReply,
+        w[i + 1] as string,
+        w[i + 2] as string,
         w[i + 3] as string,
         w[i + 4] as string,
+        w[i + 5] as number,
+        w[i + 6] as number,
       );
     }
     this.out.write(text);
   }
 }
 
+/** On a raw request, its logger while its completion line is still to be written. */
+const kLog = Symbol('request logger awaiting its line');
+
+type Awaiting = { [kLog]?: RequestLogger };
+
+/** Node's own report of each response handed in full to the connection, for every server of the process. */
+const RESPONSE_FINISH = 'http.server.response.finish';
+let watching = false;
+
+function responseFinished(message: unknown): void {
+  const raw = (message as { request: Awaiting }).request;
+  const log = raw[kLog];
+  // Node reports a response's finish once: nothing is cleared after it.
+  if (log === undefined) return;
+  const reply = log.reply!;
+  const responseTime = performance.now() - log.start;
+  const stream = lineParts(log.parent).stream;
+  if (stream instanceof RequestLogStream) stream.completed(log, reply.request, reply, responseTime);
+  else stream.write(completedLine(log, reply.request, reply, responseTime));
+}
+
 /**
- * One line per request, when it ends, holding what Fastify writes in two (the request on
- * arrival, the outcome at the end); the arrival line stays, at debug. Its fields are flat texts
- * and numbers, not nested req and res objects.
+ * The server's log of requests: one line per request, when it ends, holding what Fastify writes
+ * in two (the request on arrival, the outcome at the end); the arrival line stays, at debug. Its
+ * fields are flat texts and numbers, not nested req and res objects.
+ *
+ * Fastify itself runs without a logger (see `rootLogger`). With one, it made a child logger for
+ * every request through the server object, checked it, and set up and took down two listeners
+ * on every response: together more than the line cost. Here each request gets its logger on
+ * arrival, and the end of its response comes from Node's diagnostics channel, one call per
+ * response with nothing to add or remove.
  */
 export class OneLinePerRequest extends LogController {
-  override incomingRequest(request: FastifyRequest): void {
-    const log = request.log;
-    // The request logger says its level without making its pino child.
-    if (!(log instanceof RequestLogger) || log.isLevelEnabled('debug')) log.debug({ req: request }, 'incoming request');
+  /** The server's logger, or null for a server that logs nothing. */
+  constructor(private readonly root: pino.Logger | null) {
+    super();
   }
 
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) {
-      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-      return;
-    }
-    const log = reply.log as RequestLogger | pino.Logger;
-    // Without a logger Fastify's stand-in (which writes nothing) is all there is.
-    if (typeof log.isLevelEnabled !== 'function' || !log.isLevelEnabled('info')) return;
-    const stream = lineParts(parentOf(log)).stream;
-    if (stream instanceof RequestLogStream) stream.completed(log, request, reply);
-    else stream.write(completedLine(log, request, reply));
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    const root = this.root;
+    if (root === null) return;
+    const log = new RequestLogger(root, request.id);
+    request.log = log;
+    reply.log = log;
+    // pino's level numbers: debug 20, info 30.
+    const level = root.levelVal;
+    if (level <= 20) log.debug({ req: request }, 'incoming request');
+    if (level > 30) return;
+    log.start = performance.now();
+    log.reply = reply;
+    (request.raw as Awaiting)[kLog] = log;
   }
+
+  /**
+   * Called only where Fastify watches a response itself (a route with hooks or a timeout). Its
+   * finish has its line from the channel; an error on the response is logged here.
+   */
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const raw = request.raw as Awaiting;
+    const log = raw[kLog];
+    if (!error || log === undefined) return;
+    raw[kLog] = undefined;
+    log.reply = null;
+    log.error({ req: request, res: reply, err: error, responseTime: performance.now() - log.start }, 'request errored');
+  }
+
+  /** Requests refused while the server closes have not been given a logger: the server's own says it. */
+  override serviceUnavailable(logger: FastifyBaseLogger, server: FastifyInstance): void {
+    super.serviceUnavailable(this.root ?? logger, server);
+  }
+}
+
+/** The logger serializers of Fastify's own logger, with the request's URL written without the PIN. */
+const serializers = {
+  req(req: { method: string; url: string; ip?: string; socket?: { remotePort?: number } }) {
+    return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip, remotePort: req.socket?.remotePort };
+  },
+  res(reply: { statusCode: number }) {
+    return { statusCode: reply.statusCode };
+  },
+  err: pino.stdSerializers.err,
+};
+
+/**
+ * The server's logger, made as Fastify would make its own from `{ level, stream }`, for a
+ * Fastify that has none (see `OneLinePerRequest`).
+ */
+export function rootLogger(level: string, stream: pino.DestinationStream): pino.Logger {
+  if (!watching) {
+    watching = true;
+    subscribe(RESPONSE_FINISH, responseFinished);
+  }
+  return pino({ level, serializers }, stream);
 }
 
 /** Log text gathered before it is handed to the writing stream, in characters. */
 const BLOCK = 32_768;
 
-/** Writes all of a text to a file descriptor now, waiting out a full pipe for at most a second. */
-function writeAllSync(fd: number, text: string): void {
-  let bytes = Buffer.from(text);
-  for (let tries = 0; bytes.length > 0; ) {
-    try {
-      bytes = bytes.subarray(fs.writeSync(fd, bytes));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EAGAIN' || ++tries > 100) throw err;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
-    }
-  }
-}
-
 /**
- * Standard output for the log. Lines are gathered into blocks of about 32 KB, handed on as one
- * text each to a stream that writes them without blocking the server, and at least once a
- * second, so that a quiet server's lines still show. Handing each line on by itself cost more
- * than making it: the stream measures its whole pending text on every write. When the server
- * stops, or the process exits, what is left is written at once, after what the stream holds.
+ * Standard output for the log. Lines are gathered into blocks of about 32 KB, handed on as bytes
+ * to a stream that writes them without blocking the server, and at least once a second, so that
+ * a quiet server's lines still show. Handed each line by itself, the stream cost more than making
+ * it; handed text, it measured and encoded each block three more times on its way out. When the
+ * server stops, or the process exits, what is left is written at once, after what the stream holds.
  */
 export function bufferedStdout(): { stream: RequestLogStream; stop(): void } {
-  const out = pino.destination({ dest: 1, sync: false });
+  const out = pino.destination({ dest: 1, sync: false, contentMode: 'buffer' });
+  const writeOut = out.write.bind(out) as unknown as (bytes: Buffer) => boolean;
   let texts: string[] = [];
   let size = 0;
-  const take = () => {
+  const handOn = () => {
+    if (texts.length === 0) return;
     const text = texts.join('');
     texts = [];
     size = 0;
-    return text;
-  };
-  const handOn = () => {
-    if (texts.length > 0) out.write(take());
+    writeOut(Buffer.from(text));
   };
   const stream = new RequestLogStream({
     write(text: string) {
@@ -385,8 +431,8 @@ export function bufferedStdout(): { stream: RequestLogStream; stop(): void } {
   const writeRest = () => {
     try {
       stream.flush();
+      handOn();
       out.flushSync();
-      if (texts.length > 0) writeAllSync(1, take());
     } catch {
       // standard output is gone: nothing more can be written anyway
     }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import pino from 'pino';
 import { REPO_ROOT } from '../src/config';
-import { RequestLogStream, completedLine, requestLoggerFactory, type RequestLogger } from '../src/request_log';
+import { RequestLogStream, RequestLogger, completedLine } from '../src/request_log';
 import { get, launchProcess, PINS, startServer, stopProcess, TSX, type TestServer } from './helpers';
 
 jest.setTimeout(30_000);
@@ -62,11 +62,13 @@ describe('the request log', () => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
       try {
         for (const p of ['/getProductos/a"b', '/getProductos/a\\b', `/GetNip/${PINS[0]}`, '/getSucursales']) await rawGet(agent, `${s.api}${p}`);
+        // A path that cannot be decoded is refused before any route, and still has its one line.
+        expect(await rawGet(agent, `${s.api}/getNIP/${PINS[0]}%E`)).toBe(400);
       } finally {
         agent.destroy();
       }
       const ours = completed(lines);
-      expect(ours).toHaveLength(8);
+      expect(ours).toHaveLength(9);
       expectPinoLines(s, lines, ours);
       const urls = ours.map((l) => (JSON.parse(l) as { url: string }).url);
       expect(urls).toEqual([
@@ -78,9 +80,10 @@ describe('the request log', () => {
         '/zelmapi/rest/velorix/getProductos/a\\b',
         '/zelmapi/rest/velorix/GetNip/[oculto]',
         '/zelmapi/rest/velorix/getSucursales',
+        '/zelmapi/rest/velorix/getNIP/[oculto]',
       ]);
-      expect(ours.map((l) => (JSON.parse(l) as { statusCode: number }).statusCode)).toEqual([200, 200, 200, 404, 200, 200, 404, 200]);
-      expect(new Set(ours.map((l) => (JSON.parse(l) as { reqId: string }).reqId)).size).toBe(8);
+      expect(ours.map((l) => (JSON.parse(l) as { statusCode: number }).statusCode)).toEqual([200, 200, 200, 404, 200, 200, 404, 200, 400]);
+      expect(new Set(ours.map((l) => (JSON.parse(l) as { reqId: string }).reqId)).size).toBe(9);
       for (const l of lines) expect(l).not.toContain(PINS[0]);
     } finally {
       await s.close();
@@ -102,6 +105,27 @@ describe('the request log', () => {
       agent.destroy();
       await s.close();
     }
+  });
+
+  test('servers of one process each log their own requests, and a server without a log none', async () => {
+    const a = capture();
+    const b = capture();
+    const sa = await startServer({ logger: { level: 'info', stream: a.stream } });
+    const sb = await startServer({ logger: { level: 'info', stream: b.stream } });
+    const quiet = await startServer({ logger: false });
+    try {
+      await Promise.all([
+        get(`${sa.api}/getSucursales`),
+        get(`${sb.api}/getNIP/0000`),
+        get(`${quiet.api}/getSucursales`),
+        get(`${sa.origin}/zelmapi/no-existe`),
+      ]);
+    } finally {
+      await Promise.all([sa.close(), sb.close(), quiet.close()]);
+    }
+    const urls = (lines: string[]) => completed(lines).map((l) => (JSON.parse(l) as { url: string }).url).sort();
+    expect(urls(a.lines)).toEqual(['/zelmapi/no-existe', '/zelmapi/rest/velorix/getSucursales']);
+    expect(urls(b.lines)).toEqual(['/zelmapi/rest/velorix/getNIP/[oculto]']);
   });
 
   test.each(['silent', 'warn'])('at %s, no request line is written, and the answers are the same', async (level) => {
@@ -152,14 +176,14 @@ describe('completion lines made after their turn of the event loop', () => {
   const socket = { remotePort: 40000 };
   const ended = (url: string, statusCode: number) => ({
     request: { method: 'GET', url, ip: '10.1.1.1', socket } as unknown as FastifyRequest,
-    reply: { statusCode, elapsedTime: 1.5 } as unknown as FastifyReply,
+    reply: { statusCode } as unknown as FastifyReply,
   });
 
   function setUp() {
     const texts: string[] = [];
     const stream = new RequestLogStream({ write: (t: string) => texts.push(t) });
     const root = pino({ level: 'info' }, stream);
-    const child = (id: string) => requestLoggerFactory.call(null as never, root, { reqId: id }, {}, null as never) as RequestLogger;
+    const child = (id: string) => new RequestLogger(root, id);
     return { texts, stream, root, child };
   }
 
@@ -170,9 +194,9 @@ describe('completion lines made after their turn of the event loop', () => {
     const b = ended('/b', 404);
     try {
       now.mockReturnValue(1_000);
-      stream.completed(child('req-1'), a.request, a.reply);
+      stream.completed(child('req-1'), a.request, a.reply, 1.5);
       now.mockReturnValue(2_000);
-      stream.completed(child('req-2'), b.request, b.reply);
+      stream.completed(child('req-2'), b.request, b.reply, 2.25);
     } finally {
       now.mockRestore();
     }
@@ -181,11 +205,11 @@ describe('completion lines made after their turn of the event loop', () => {
     // Both waiting lines go out as one text, ahead of the line that came later.
     expect(texts).toHaveLength(2);
     const lines = texts[0].split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
-    expect(lines.map((l) => [l.reqId, l.url, l.statusCode, l.time])).toEqual([
-      ['req-1', '/a', 200, 1_000],
-      ['req-2', '/b', 404, 2_000],
+    expect(lines.map((l) => [l.reqId, l.url, l.statusCode, l.responseTime, l.time])).toEqual([
+      ['req-1', '/a', 200, 1.5, 1_000],
+      ['req-2', '/b', 404, 2.25, 2_000],
     ]);
-    expect(texts[0].split('\n')[0] + '\n').toBe(completedLine(child('req-1'), a.request, a.reply).replace(/"time":\d+/, '"time":1000'));
+    expect(texts[0].split('\n')[0] + '\n').toBe(completedLine(child('req-1'), a.request, a.reply, 1.5).replace(/"time":\d+/, '"time":1000'));
     expect(JSON.parse(texts[1])).toMatchObject({ level: 40, msg: 'después' });
     await new Promise((r) => setImmediate(r));
     expect(texts).toHaveLength(2);
@@ -194,10 +218,10 @@ describe('completion lines made after their turn of the event loop', () => {
   test('are written when the turn ends, or at once on flush', async () => {
     const { texts, stream, child } = setUp();
     const a = ended('/a', 200);
-    stream.completed(child('req-1'), a.request, a.reply);
+    stream.completed(child('req-1'), a.request, a.reply, 1.5);
     await new Promise((r) => setImmediate(r));
     expect(texts.map((t) => (JSON.parse(t) as { url: string }).url)).toEqual(['/a']);
-    stream.completed(child('req-2'), a.request, a.reply);
+    stream.completed(child('req-2'), a.request, a.reply, 1.5);
     stream.flush();
     expect(texts).toHaveLength(2);
     await new Promise((r) => setImmediate(r));
