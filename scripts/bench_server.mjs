@@ -6,16 +6,16 @@
 //   - the worst search: short words that match nothing;
 //   - the cheapest answer (the branches), to show what the HTTP layer alone sustains;
 //   - 20-line saves, signed in, with an Idempotency-Key each;
-//   - search and branches on a server that logs at the default level (info, to a file), in turns
-//     with a silent one, a fresh pair each round, for what logging costs in throughput and CPU
-//     per answer;
+//   - search and branches on a server that logs at the default level (info, to a file) and a
+//     silent one, both at once on one CPU that they share, a fresh pair each round, for what
+//     logging costs in throughput and CPU per answer;
 //   - for comparison at 1 client, the same searches answered by a bare node:http server on the
 //     same file (no framework, no hooks, no log): the floor that this machine, its load and
 //     Node's HTTP set under any server, which the HTTP/raw ratio cannot go below.
 //   node scripts/bench_server.mjs
 // Settings: BENCH_PRODUCTS (100000), BENCH_CLIENTS (50), BENCH_PROCS (client processes, 4),
-// BENCH_SECONDS (8, each phase), BENCH_RAW (raw searches, 20000), BENCH_LOG_ROUNDS (5) and
-// BENCH_LOG_SECONDS (3) for the logging comparison, after BENCH_LOG_WARM (4) s of each kind on each new server; BENCH_LOG_ONLY=1 runs that comparison alone, and
+// BENCH_SECONDS (8, each phase), BENCH_RAW (raw searches, 20000), BENCH_LOG_ROUNDS (8) and
+// BENCH_LOG_SECONDS (3) for the logging comparison, after BENCH_LOG_WARM (4) s of each kind on each new pair; BENCH_LOG_ONLY=1 runs that comparison alone, and
 // BENCH_LOG_AA=1 runs it with both servers silent: what the method reads where there is no difference. CPU figures are the server's event-loop
 // thread per answer; on a busy machine they are steadier than the throughput.
 // BENCH_PG_URL (a PostgreSQL database whose user may create databases) adds the same search and
@@ -23,7 +23,7 @@
 // connections each, 20), beside SQLite's figures. BENCH_SQLITE=0 leaves SQLite's logging rounds out.
 import autocannon from 'autocannon';
 import { Buffer } from 'node:buffer';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -43,7 +43,7 @@ const CLIENTS = num('BENCH_CLIENTS', 50);
 const PROCS = Math.max(1, Math.min(CLIENTS, num('BENCH_PROCS', 4)));
 const SECONDS = num('BENCH_SECONDS', 8);
 const RAW = num('BENCH_RAW', 20_000);
-const LOG_ROUNDS = num('BENCH_LOG_ROUNDS', 5);
+const LOG_ROUNDS = num('BENCH_LOG_ROUNDS', 8);
 const LOG_SECONDS = num('BENCH_LOG_SECONDS', 3);
 const LOG_WARM = num('BENCH_LOG_WARM', 4);
 const LOG_ONLY = process.env.BENCH_LOG_ONLY === '1';
@@ -212,13 +212,15 @@ function cpuMs(pid) {
 }
 
 /** Starts the server with its output in a file (where logs would go), and waits until it listens. */
-async function startServer(dir, dbPath, logLevel, extraEnv = {}) {
+async function startServer(dir, dbPath, logLevel, extraEnv = {}, cpus = null) {
   const port = await freePort();
   const logFile = path.join(dir, `server-${logLevel}-${port}.log`);
   const out = fs.openSync(logFile, 'w');
   const started = Date.now();
   // Loaded in-process (not through tsx's launcher), so the child's pid is the server's own.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+  const args = ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')];
+  // taskset execs the server, so the child's pid stays the server's own.
+  const child = spawn(cpus ? 'taskset' : process.execPath, cpus ? ['-c', cpus, process.execPath, ...args] : args, {
     cwd: root,
     env: {
       ...process.env,
@@ -277,18 +279,19 @@ async function startFloor(dir, dbPath) {
 }
 
 /** Runs one phase over `clients` connections spread across client processes (and across servers, given several). */
-async function phase(dir, server, name, kind, clients, extra = {}, seconds = SECONDS) {
+async function phase(dir, server, name, kind, clients, extra = {}, seconds = SECONDS, { tag = '', cpus = null } = {}) {
   const servers = [server].flat();
   const procs = Math.max(Math.min(PROCS, clients), Math.min(servers.length, clients));
   const startAt = Date.now() + 700;
   const runs = Array.from({ length: procs }, (_, k) => {
     const connections = Math.floor(clients / procs) + (k < clients % procs ? 1 : 0);
     const origin = servers[k % servers.length].origin;
-    const jobFile = path.join(dir, `job-${k}.json`);
-    const outFile = path.join(dir, `out-${k}.json`);
+    const jobFile = path.join(dir, `job-${tag}${k}.json`);
+    const outFile = path.join(dir, `out-${tag}${k}.json`);
     fs.writeFileSync(jobFile, JSON.stringify({ kind, origin, connections, seconds, startAt, offset: k * 1_000_003, products: PRODUCTS, ...extra }));
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [self, '--client', jobFile, outFile], { stdio: ['ignore', 'inherit', 'inherit'] });
+      const args = [self, '--client', jobFile, outFile];
+      const child = spawn(cpus ? 'taskset' : process.execPath, cpus ? ['-c', cpus, process.execPath, ...args] : args, { stdio: ['ignore', 'inherit', 'inherit'] });
       child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(fs.readFileSync(outFile, 'utf8'))) : reject(new Error(`cliente ${k}: ${code}`))));
     });
   });
@@ -429,26 +432,43 @@ async function pgRuns(dir, sqlite) {
  * servers: one process's compiled code can run a tenth faster or slower than another's, and a
  * single pair measured that luck as much as the log.
  */
+/** Whether `taskset` can pin processes here (Linux with util-linux). */
+function canPin() {
+  try {
+    return spawnSync('taskset', ['-c', '0', 'true']).status === 0;
+  } catch {
+    return false;
+  }
+}
+
 async function logRounds(dir, dbPath) {
-  console.log(`\nRegistro: silent frente a info (a un archivo), ${LOG_ROUNDS} rondas alternadas de ${LOG_SECONDS} s, ${CLIENTS} clientes, servidores nuevos en cada ronda:`);
+  // The two servers answer at the same time on one CPU of their own, which the scheduler shares
+  // fairly between them: each gets the same CPU time, so the ratio of their answers is the ratio
+  // of their costs, whatever the machine's speed does meanwhile. Measured one after the other,
+  // a busy machine's drift and each process's own speed put ±25% on single rounds.
+  const n = os.cpus().length;
+  const pin = n >= 3 && canPin();
+  const serverCpu = pin ? String(n - 1) : null;
+  const clientCpus = pin ? `0-${n - 2}` : null;
+  console.log(
+    `\nRegistro: silent frente a info (a un archivo), ${LOG_ROUNDS} rondas de ${LOG_SECONDS} s, ${CLIENTS} clientes a cada uno, los dos a la vez` +
+      (pin ? ` en la CPU ${serverCpu} (clientes en ${clientCpus})` : ' (sin taskset: sin fijar CPU)') +
+      `, servidores nuevos en cada ronda:`,
+  );
   const rounds = { search: [], sucursales: [] };
   let logBytes = 0;
   for (let round = 0; round < LOG_ROUNDS; round++) {
-    // Which one starts first, and is measured first, changes from round to round.
+    // Which one starts first changes from round to round.
     const order = round % 2 === 0 ? ['silent', 'info'] : ['info', 'silent'];
     const servers = {};
-    for (const which of order) servers[which] = await startServer(dir, dbPath, which === 'info' && !LOG_AA ? 'info' : 'silent');
+    for (const which of order) servers[which] = await startServer(dir, dbPath, which === 'info' && !LOG_AA ? 'info' : 'silent', {}, serverCpu);
+    const both = (name, kind, seconds) =>
+      Promise.all(order.map((which) => phase(dir, servers[which], name, kind, CLIENTS, {}, seconds, { tag: `${which}-`, cpus: clientCpus }))).then(
+        (rs) => Object.fromEntries(order.map((which, i) => [which, rs[i]])),
+      );
     try {
-      for (const which of order) {
-        for (const kind of ['search', 'sucursales']) await phase(dir, servers[which], 'calentamiento', kind, CLIENTS, {}, LOG_WARM);
-      }
-      for (const kind of ['search', 'sucursales']) {
-        const pair = {};
-        for (const which of order) {
-          pair[which] = await phase(dir, servers[which], kind, kind, CLIENTS, {}, LOG_SECONDS);
-        }
-        rounds[kind].push(pair);
-      }
+      for (const kind of ['search', 'sucursales']) await both('calentamiento', kind, LOG_WARM);
+      for (const kind of ['search', 'sucursales']) rounds[kind].push(await both(kind, kind, LOG_SECONDS));
     } finally {
       for (const s of Object.values(servers)) await s.stop();
       logBytes += fs.statSync(servers.info.logFile).size;
@@ -457,8 +477,10 @@ async function logRounds(dir, dbPath) {
   const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const logCost = {};
   for (const kind of ['search', 'sucursales']) {
+    // Over all rounds: the answers of each, summed, so that no one round weighs more than its share.
+    const sum = (which, k) => rounds[kind].reduce((t, p) => t + p[which][k], 0);
     const ratios = rounds[kind].map((p) => 1 - p.info.throughput / p.silent.throughput);
-    const thr = median(ratios);
+    const thr = 1 - sum('info', 'throughput') / sum('silent', 'throughput');
     const cpu = median(rounds[kind].map((p) => 1 - p.silent.cpuUs / p.info.cpuUs));
     const fmt = (k) => median(rounds[kind].map((p) => p[k].throughput)).toFixed(0);
     const fmtCpu = (k) => median(rounds[kind].map((p) => p[k].cpuUs)).toFixed(0);
@@ -466,7 +488,7 @@ async function logRounds(dir, dbPath) {
     console.log(
       `  ${kind === 'search' ? 'búsqueda (mezcla)' : 'getSucursales'}`.padEnd(22) +
         `silent ${fmt('silent')}/s (${fmtCpu('silent')} µs CPU)  info ${fmt('info')}/s (${fmtCpu('info')} µs CPU)  ` +
-        `costo: rendimiento ${(thr * 100).toFixed(1)} %, CPU del bucle por respuesta ${(cpu * 100).toFixed(1)} %; ` +
+        `costo: rendimiento ${(thr * 100).toFixed(1)} % (mediana por ronda ${(median(ratios) * 100).toFixed(1)} %), CPU del bucle por respuesta ${(cpu * 100).toFixed(1)} %; ` +
         `por ronda ${ratios.map((r) => (r * 100).toFixed(1)).join(', ')} %`,
     );
   }
