@@ -223,27 +223,15 @@ function addressText(request: FastifyRequest): string {
  * walks the object and escapes each value, which made the log cost a cheap answer about a tenth
  * of its throughput. Fields that are undefined are left out, as pino does.
  */
-export function completedLine(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply, responseTime: number): string {
-  const time = lineParts(parentOf(log)).time();
+export function completedLine(log: RequestLogger, request: FastifyRequest, reply: FastifyReply, responseTime: number): string {
+  const time = lineParts(log.parent).time();
   return lineOf(log, request.method, request.url, time, addressText(request), reply.statusCode, responseTime);
 }
 
-const parentOf = (log: RequestLogger | pino.Logger): pino.Logger => (log instanceof RequestLogger ? log.parent : log);
-
 /** The completion line from its fields, each taken when the request ended. */
-function lineOf(
-  log: RequestLogger | pino.Logger,
-  method: string,
-  url: string,
-  time: string,
-  address: string,
-  status: number,
-  responseTime: number,
-): string {
-  const own = log instanceof RequestLogger;
-  const { head, tail } = lineParts(own ? log.parent : log);
-  const chindings = own ? log.chindings() : part<string>(log, chindingsSym);
-  return head + time + chindings + methodText(method) + urlText(url) + address + statusText(status) + num(responseTime) + tail;
+function lineOf(log: RequestLogger, method: string, url: string, time: string, address: string, status: number, responseTime: number): string {
+  const { head, tail } = lineParts(log.parent);
+  return head + time + log.chindings() + methodText(method) + urlText(url) + address + statusText(status) + num(responseTime) + tail;
 }
 
 /**
@@ -274,12 +262,12 @@ export class RequestLogStream implements pino.DestinationStream {
    * Notes a request that has ended; its line follows when this turn of the event loop is over.
    * Its fields are read now, while the request's objects are still in the processor's caches.
    */
-  completed(log: RequestLogger | pino.Logger, request: FastifyRequest, reply: FastifyReply, responseTime: number): void {
+  completed(log: RequestLogger, request: FastifyRequest, reply: FastifyReply, responseTime: number): void {
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(this.later);
     }
-    const time = lineParts(parentOf(log)).time();
+    const time = lineParts(log.parent).time();
     this.waiting.push(log, request.method, request.url, time, addressText(request), reply.statusCode, responseTime);
   }
 
@@ -291,7 +279,7 @@ export class RequestLogStream implements pino.DestinationStream {
     let text = '';
     for (let i = 0; i < w.length; i += 7) {
       text += lineOf(
-        w[i] as RequestLogger | pino.Logger,
+        w[i] as RequestLogger,
         w[i + 1] as string,
         w[i + 2] as string,
         w[i + 3] as string,
