@@ -426,12 +426,6 @@ async function pgRuns(dir, sqlite) {
   }
 }
 
-/**
- * What logging costs: a silent server and one at the default level take turns, several rounds,
- * so that a change in the machine's load hits both alike. Each round starts its own pair of
- * servers: one process's compiled code can run a tenth faster or slower than another's, and a
- * single pair measured that luck as much as the log.
- */
 /** Whether `taskset` can pin processes here (Linux with util-linux). */
 function canPin() {
   try {
@@ -441,11 +435,14 @@ function canPin() {
   }
 }
 
+/**
+ * What logging costs: a silent server and one at the default level answer at the same time on
+ * one CPU of their own, which the scheduler shares fairly between them, so the ratio of their
+ * answers is the ratio of their costs whatever the machine's speed does meanwhile (one after the
+ * other, its drift put ±25% on single rounds). Each round starts its own pair: one process's
+ * compiled code can run a tenth faster or slower than another's.
+ */
 async function logRounds(dir, dbPath) {
-  // The two servers answer at the same time on one CPU of their own, which the scheduler shares
-  // fairly between them: each gets the same CPU time, so the ratio of their answers is the ratio
-  // of their costs, whatever the machine's speed does meanwhile. Measured one after the other,
-  // a busy machine's drift and each process's own speed put ±25% on single rounds.
   const n = os.cpus().length;
   const pin = n >= 3 && canPin();
   const serverCpu = pin ? String(n - 1) : null;
