@@ -531,8 +531,8 @@ async function main() {
       server = null;
       const { logCost } = await logRounds(dir, dbPath);
       console.log(
-        `  costo del registro (info): búsqueda ${(logCost.search.thr * 100).toFixed(1)} %, getSucursales ${(logCost.sucursales.thr * 100).toFixed(1)} % ` +
-          `(meta < 10 %) (carga ${os.loadavg()[0].toFixed(1)})`,
+        `  costo del registro (info): búsqueda ${(logCost.search.thr * 100).toFixed(1)} % (meta < 10 %), ` +
+          `getSucursales ${(logCost.sucursales.thr * 100).toFixed(1)} % (la respuesta más barata, como referencia) (carga ${os.loadavg()[0].toFixed(1)})`,
       );
       return;
     }
@@ -589,8 +589,9 @@ async function main() {
     console.log(`  cortas sin coincidencias a 1 cliente, HTTP/directa: p50 ${ratio(results.nothing1.p50, rawNothing.p50)}, p99 ${ratio(results.nothing1.p99, rawNothing.p99)}`);
     console.log(`  peor búsqueda (cortas sin coincidencias) a ${CLIENTS} clientes: p99 ${results.nothing.p99.toFixed(2)} ms (meta < 20 ms)`);
     console.log(
-      `  costo del registro (info): búsqueda ${(logCost.search.thr * 100).toFixed(1)} % de rendimiento (${(logCost.search.cpu * 100).toFixed(1)} % de CPU), ` +
-        `getSucursales ${(logCost.sucursales.thr * 100).toFixed(1)} % (${(logCost.sucursales.cpu * 100).toFixed(1)} % de CPU) (meta < 10 %); ${(logBytes / 1e6).toFixed(1)} MB de registro`,
+      `  costo del registro (info): búsqueda ${(logCost.search.thr * 100).toFixed(1)} % de rendimiento (${(logCost.search.cpu * 100).toFixed(1)} % de CPU) ` +
+        `(meta < 10 %); getSucursales ${(logCost.sucursales.thr * 100).toFixed(1)} % (${(logCost.sucursales.cpu * 100).toFixed(1)} % de CPU), ` +
+        `la respuesta más barata, como referencia; ${(logBytes / 1e6).toFixed(1)} MB de registro`,
     );
   } finally {
     if (floor) await floor.stop();
