@@ -1,10 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { BackHandler, StyleSheet } from 'react-native';
+import { BackHandler, type HardwareBackPressEvent, StyleSheet } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { Dlg } from '../provider/utilerias';
 import { DialogStack } from './dialog_stack';
 import { DialogHost } from './dialogs';
+
+// The device's back action as React Native hands it to each handler: with the press as an event.
+type BackPressHandler = Parameters<typeof BackHandler.addEventListener>[1];
+const atrasPulsado: HardwareBackPressEvent = { type: 'hardwareBackPress', timeStamp: 0 };
 
 function montar() {
   const stack = new DialogStack();
@@ -88,7 +92,7 @@ describe('alert and info dialogs', () => {
   });
 
   test('the back action closes the top dialog', () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
+    const handlers: BackPressHandler[] = [];
     const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_e, h) => {
       handlers.push(h);
       return { remove: () => handlers.splice(handlers.indexOf(h), 1) };
@@ -101,7 +105,7 @@ describe('alert and info dialogs', () => {
       });
       let consumed: boolean | null | undefined;
       act(() => {
-        consumed = handlers[handlers.length - 1]();
+        consumed = handlers[handlers.length - 1](atrasPulsado);
       });
       expect(consumed).toBe(true);
       expect(screen.queryByText('dos')).toBeNull();

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import * as LocalAuthModule from 'expo-local-authentication';
 import * as SecureStoreModule from 'expo-secure-store';
 import type { ComponentProps } from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { BackHandler, type HardwareBackPressEvent, StyleSheet } from 'react-native';
 
 import { MainApp } from '../main';
 import { ChangeNotifierProvider } from '../platform/controller_context';
@@ -12,6 +12,10 @@ import { Dlg } from '../provider/utilerias';
 import type * as FakeLocalAuth from '../../__mocks__/expo-local-authentication';
 import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
 import { NO_CAMERA_TEXT, NO_CAMERA_PERMISSION_TEXT } from './barcode_scan';
+
+// The device's back action as React Native hands it to each handler: with the press as an event.
+type BackPressHandler = Parameters<typeof BackHandler.addEventListener>[1];
+const atrasPulsado: HardwareBackPressEvent = { type: 'hardwareBackPress', timeStamp: 0 };
 
 // expo-secure-store and expo-local-authentication are the root __mocks__.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -183,10 +187,10 @@ describe('opening', () => {
   });
 
   // The device's back action, as the screen's layers register for it.
-  const atras: (() => boolean | null | undefined)[] = [];
+  const atras: BackPressHandler[] = [];
   test.each([
     ['"Cerrar"', () => fireEvent.press(screen.getByText('Cerrar'))],
-    ['the back action', () => act(() => void atras[atras.length - 1]())],
+    ['the back action', () => act(() => void atras[atras.length - 1](atrasPulsado))],
   ])('%s closes the scanner without a search', async (_via, cerrar) => {
     atras.length = 0;
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_e, h) => {

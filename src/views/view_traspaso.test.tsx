@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, userEvent, within } from '@testing-libr
 import * as LocalAuthModule from 'expo-local-authentication';
 import * as SecureStoreModule from 'expo-secure-store';
 import { StrictMode } from 'react';
-import { BackHandler, Keyboard, StyleSheet } from 'react-native';
+import { BackHandler, type HardwareBackPressEvent, Keyboard, StyleSheet } from 'react-native';
 
 import { MainApp } from '../main';
 import { ChangeNotifierProvider } from '../platform/controller_context';
@@ -14,6 +14,10 @@ import { Dlg } from '../provider/utilerias';
 import type * as FakeLocalAuth from '../../__mocks__/expo-local-authentication';
 import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
 import { limpiezaCantidad } from './view_traspaso';
+
+// The device's back action as React Native hands it to each handler: with the press as an event.
+type BackPressHandler = Parameters<typeof BackHandler.addEventListener>[1];
+const atrasPulsado: HardwareBackPressEvent = { type: 'hardwareBackPress', timeStamp: 0 };
 
 // expo-secure-store and expo-local-authentication are the root __mocks__.
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -395,7 +399,7 @@ describe('modal layers (native)', () => {
   });
 
   test('under the overlay the back action is taken and does nothing; a dialog above it takes the back action first', async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
+    const handlers: BackPressHandler[] = [];
     const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_e, h) => {
       handlers.push(h);
       return { remove: () => handlers.splice(handlers.indexOf(h), 1) };
@@ -407,14 +411,14 @@ describe('modal layers (native)', () => {
       const arriba = () => handlers[handlers.length - 1];
       let tomada: boolean | null | undefined;
       act(() => {
-        tomada = arriba()();
+        tomada = arriba()(atrasPulsado);
       });
       expect(tomada).toBe(true);
       expect(ocupado()).not.toBeNull();
       act(() => Dlg.dialogoAlerta(contexto, 'encima'));
       await pasar();
       act(() => {
-        tomada = arriba()();
+        tomada = arriba()(atrasPulsado);
       });
       expect(tomada).toBe(true);
       expect(screen.queryByText('encima')).toBeNull();
