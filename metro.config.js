@@ -14,7 +14,7 @@ const APP_ICONS = path.join(__dirname, 'src', 'icons', 'app_icons');
 const FULL_SETS = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 const resolveRequest = config.resolver.resolveRequest;
 // On the web the app's own imports of the toolkit go to the parts it uses (paper_in_use.web.js).
-const PAPER_IN_USE = path.join(__dirname, 'src', 'platform', 'paper_in_use.web.js');
+const PAPER_IN_USE = path.join(__dirname, 'src', 'components', 'paper_in_use.web.js');
 const APP_SRC = path.join(__dirname, 'src') + path.sep;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === 'react-native-paper' && platform === 'web' && context.originModulePath.startsWith(APP_SRC)) {

@@ -11,7 +11,7 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { ChangeNotifierProvider } from './platform/controller_context';
+import { ChangeNotifierProvider } from './components/controller_context';
 import { ProvTraspaso } from './provider/prov_traspaso';
 import { theme } from './theme/theme';
 import { PaperIcon } from './icons/app_icons';

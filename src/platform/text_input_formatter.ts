@@ -1,4 +1,4 @@
-import type { TextSelection } from './text_field';
+import type { TextSelection } from './text_editing_controller';
 
 /** A range of the text; start and end of -1 mean "none". */
 export interface TextRange {

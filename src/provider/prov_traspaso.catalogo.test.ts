@@ -5,7 +5,9 @@ import type { DialogStack } from '../platform/dialog_stack';
 import { MAX_ANSWER_BYTES, setRequestTimeout } from '../platform/http';
 import type { JsonObject, JsonValue } from '../platform/json';
 import type { Opcion, ProvTraspaso } from './prov_traspaso';
-import { FAILURE_ALERT, createBench, OPERATIONS, noAnswer, takeWarnings, withTestServer, type ScriptedAnswer, waitUntil } from './test_server';
+import { FAILURE_ALERT, createBench, OPERATIONS, noAnswer, takeWarnings, withTestServer, type ScriptedAnswer, waitUntil, watchFailureWarnings } from '../test_support/test_server';
+
+watchFailureWarnings();
 
 const ref = withTestServer();
 

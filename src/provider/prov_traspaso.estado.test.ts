@@ -3,7 +3,9 @@ import * as SecureStoreModulo from 'expo-secure-store';
 import type { JsonObject, JsonValue } from '../platform/json';
 import type { ProvTraspaso } from './prov_traspaso';
 import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
-import { createBench } from './test_server';
+import { createBench, watchFailureWarnings } from '../test_support/test_server';
+
+watchFailureWarnings();
 
 const store = SecureStoreModulo as unknown as typeof FakeSecureStore;
 

@@ -1,6 +1,8 @@
 import { setRequestTimeout } from '../platform/http';
 import type { ProvTraspaso } from './prov_traspaso';
-import { FAILURE_ALERT, createBench, noAnswer, withTestServer, type Bench, type ReceivedRequest, type ScriptedAnswer, waitUntil } from './test_server';
+import { FAILURE_ALERT, createBench, noAnswer, withTestServer, type Bench, type ReceivedRequest, type ScriptedAnswer, waitUntil, watchFailureWarnings } from '../test_support/test_server';
+
+watchFailureWarnings();
 
 const ref = withTestServer();
 

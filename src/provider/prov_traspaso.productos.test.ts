@@ -1,7 +1,9 @@
 import type { JsonObject, JsonValue } from '../platform/json';
 import { encode } from '../platform/json';
 import type { ProvTraspaso } from './prov_traspaso';
-import { FAILURE_ALERT, createBench, withTestServer, type Bench, type ReceivedRequest, type ScriptedAnswer, waitUntil } from './test_server';
+import { FAILURE_ALERT, createBench, withTestServer, type Bench, type ReceivedRequest, type ScriptedAnswer, waitUntil, watchFailureWarnings } from '../test_support/test_server';
+
+watchFailureWarnings();
 
 const ref = withTestServer();
 

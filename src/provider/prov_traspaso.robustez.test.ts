@@ -1,7 +1,9 @@
 import * as fc from 'fast-check';
 
 import type { ProvTraspaso } from './prov_traspaso';
-import { FAILURE_ALERT, createBench, OPERATIONS, withTestServer, type Operation } from './test_server';
+import { FAILURE_ALERT, createBench, OPERATIONS, withTestServer, type Operation, watchFailureWarnings } from '../test_support/test_server';
+
+watchFailureWarnings();
 
 const ref = withTestServer();
 const CASOS = Number(process.env.ROBUSTEZ_CASOS ?? 500);

@@ -5,7 +5,9 @@ import type { DialogRequest } from '../platform/dialog_stack';
 import { setRequestTimeout } from '../platform/http';
 import type * as FakeLocalAuth from '../../__mocks__/expo-local-authentication';
 import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
-import { FAILURE_ALERT, createBench, noAnswer, takeWarnings, withTestServer, type Bench, type ScriptedAnswer, waitUntil } from './test_server';
+import { FAILURE_ALERT, createBench, noAnswer, takeWarnings, withTestServer, type Bench, type ScriptedAnswer, waitUntil, watchFailureWarnings } from '../test_support/test_server';
+
+watchFailureWarnings();
 
 const store = SecureStoreModulo as unknown as typeof FakeSecureStore;
 const bio = LocalAuthModulo as unknown as typeof FakeLocalAuth;

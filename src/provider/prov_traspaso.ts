@@ -15,7 +15,7 @@ import {
 } from '../platform/json';
 import { uuidV7 } from '../platform/uuid_v7';
 import { createSecureStorage, type SecureStorage } from '../platform/secure_store';
-import { TextEditingController } from '../platform/text_field';
+import { TextEditingController } from '../platform/text_editing_controller';
 import { Dlg } from './utilerias';
 
 /** One entry of a picker: the very record it stands for and the label shown for it. */

@@ -3,12 +3,12 @@ import { Text as NativeText, StyleSheet, useWindowDimensions, View } from 'react
 import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useController, type Slice } from '../platform/controller_context';
+import { useController, type Slice } from '../components/controller_context';
 import type { ScreenContext } from '../platform/dialog_stack';
-import { FormattedTextInput } from '../platform/formatted_input';
-import { FieldIconButton } from '../platform/outlined_text_field';
-import { useModalLayer } from '../platform/modal_layer';
-import { RANK_DIALOG } from '../platform/modal_layers';
+import { FormattedTextInput } from '../components/formatted_input';
+import { FieldIconButton } from '../components/outlined_text_field';
+import { useModalLayer } from '../components/use_modal_layer';
+import { RANK_DIALOG } from '../components/modal_layers';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { palette } from '../theme/theme';
 

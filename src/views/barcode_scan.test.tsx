@@ -5,13 +5,13 @@ import type { ComponentProps } from 'react';
 import { BackHandler, type HardwareBackPressEvent, StyleSheet } from 'react-native';
 
 import { MainApp } from '../main';
-import { ChangeNotifierProvider } from '../platform/controller_context';
+import { ChangeNotifierProvider } from '../components/controller_context';
 import { BASE_PATH, HttpFailure, request, type HttpAnswer } from '../platform/http';
 import { ProvTraspaso } from '../provider/prov_traspaso';
 import { Dlg } from '../provider/utilerias';
 import type * as FakeLocalAuth from '../../__mocks__/expo-local-authentication';
 import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
-import { NO_CAMERA_TEXT, NO_CAMERA_PERMISSION_TEXT } from './barcode_scan';
+import { NO_CAMERA_TEXT, NO_CAMERA_PERMISSION_TEXT } from './barcode_scanner_props';
 
 // The device's back action as React Native hands it to each handler: with the press as an event.
 type BackPressHandler = Parameters<typeof BackHandler.addEventListener>[1];

@@ -3,16 +3,12 @@ import { StyleSheet } from 'react-native';
 
 import { cameraAvailable } from '../platform/camera';
 import type { ScreenContext } from '../platform/dialog_stack';
-import { PlainIconButton } from '../platform/plain_icon_button';
+import { PlainIconButton } from '../components/plain_icon_button';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { Dlg } from '../provider/utilerias';
 import { palette } from '../theme/theme';
-import type { BarcodeScannerProps } from './barcode_scanner_view';
+import { NO_CAMERA_TEXT, type BarcodeScannerProps } from './barcode_scanner_props';
 import { loadScanner } from './load_scanner';
-
-export const NO_CAMERA_PERMISSION_TEXT =
-  'La aplicación no tiene permiso para usar la cámara. Para escanear códigos, permita el acceso a la cámara en los ajustes del dispositivo (en el navegador, en los permisos del sitio) y vuelva a intentarlo.';
-export const NO_CAMERA_TEXT = 'No se pudo abrir la cámara.';
 
 /** The scan button at the end of the product search; only where a camera can be used. */
 export function ScanButton({ onPress }: { onPress: () => void }) {

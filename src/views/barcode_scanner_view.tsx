@@ -5,25 +5,15 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useModalLayer } from '../platform/modal_layer';
-import { RANK_DIALOG } from '../platform/modal_layers';
+import { useModalLayer } from '../components/use_modal_layer';
+import { RANK_DIALOG } from '../components/modal_layers';
 import { prepareBarcodeReader, watchTorch } from '../platform/barcode_reader';
-import type { ScreenContext } from '../platform/dialog_stack';
 import { Dlg } from '../provider/utilerias';
 import { palette } from '../theme/theme';
-import { NO_CAMERA_TEXT, NO_CAMERA_PERMISSION_TEXT } from './barcode_scan';
+import { NO_CAMERA_TEXT, NO_CAMERA_PERMISSION_TEXT, type BarcodeScannerProps } from './barcode_scanner_props';
 
 /** Product labels carry EAN/UPC codes; shelves and boxes may carry Code 128, Code 39 or QR. */
-export const TIPOS_CODIGO: BarcodeType[] = ['ean13', 'ean8', 'upc_a', 'upc_e', 'code128', 'code39', 'qr'];
-
-export interface BarcodeScannerProps {
-  /** The screen's context, for the alerts. */
-  context: ScreenContext;
-  /** The scanner has closed: the screen stops drawing it. */
-  onClose: () => void;
-  /** The first code read, after the scanner has closed. */
-  onRead: (codigo: string) => void;
-}
+const TIPOS_CODIGO: BarcodeType[] = ['ean13', 'ean8', 'upc_a', 'upc_e', 'code128', 'code39', 'qr'];
 
 /**
  * The full-screen barcode scanner. It asks for the camera when it opens and shows itself only

@@ -3,7 +3,7 @@ import { FlatList, Platform, ScrollView, StyleSheet, Text as TextoSimple, View, 
 import { Icon, Text } from 'react-native-paper';
 
 import { field, textForm, type JsonValue } from '../platform/json';
-import { QuietPressable } from '../platform/quiet_pressable';
+import { QuietPressable } from '../components/quiet_pressable';
 import type { LineaTraspaso } from '../provider/prov_traspaso';
 import { Utilerias } from '../provider/utilerias';
 import { palette, textBase } from '../theme/theme';

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import type { BarcodeScannerProps } from './barcode_scanner_view';
+import type { BarcodeScannerProps } from './barcode_scanner_props';
 
 /**
  * The scanner module, evaluated when the scanner first opens. On iOS and Android the whole app

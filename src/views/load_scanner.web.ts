@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import type { BarcodeScannerProps } from './barcode_scanner_view';
+import type { BarcodeScannerProps } from './barcode_scanner_props';
 
 /**
  * The scanner module, fetched when the scanner first opens: the web build puts it, the camera

@@ -4,8 +4,8 @@ import { Modal, Portal } from 'react-native-paper';
 
 import { AppIcons } from '../icons/app_icons';
 import type { JsonObject } from '../platform/json';
-import { useModalLayer } from '../platform/modal_layer';
-import { RANK_DIALOG } from '../platform/modal_layers';
+import { useModalLayer } from '../components/use_modal_layer';
+import { RANK_DIALOG } from '../components/modal_layers';
 import { palette, textBase, theme } from '../theme/theme';
 import type { Opcion } from '../provider/prov_traspaso';
 

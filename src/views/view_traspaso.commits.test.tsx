@@ -4,7 +4,7 @@ import * as SecureStoreModule from 'expo-secure-store';
 import { Profiler } from 'react';
 
 import { MainApp } from '../main';
-import { ChangeNotifierProvider } from '../platform/controller_context';
+import { ChangeNotifierProvider } from '../components/controller_context';
 import { ProvTraspaso } from '../provider/prov_traspaso';
 import type * as FakeLocalAuth from '../../__mocks__/expo-local-authentication';
 import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';

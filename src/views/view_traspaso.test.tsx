@@ -5,7 +5,7 @@ import { StrictMode } from 'react';
 import { BackHandler, type HardwareBackPressEvent, Keyboard, StyleSheet } from 'react-native';
 
 import { MainApp } from '../main';
-import { ChangeNotifierProvider } from '../platform/controller_context';
+import { ChangeNotifierProvider } from '../components/controller_context';
 import { DialogStack } from '../platform/dialog_stack';
 import { BASE_PATH, HttpFailure, request, type HttpAnswer } from '../platform/http';
 import type { JsonObject, JsonValue } from '../platform/json';

@@ -11,18 +11,18 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Icon, Portal, Text, useTheme } from 'react-native-paper';
 
-import { useController, useRebuildRequest, type Slice } from '../platform/controller_context';
+import { useController, useRebuildRequest, type Slice } from '../components/controller_context';
 import { DialogStack, type ScreenContext } from '../platform/dialog_stack';
-import { DialogHost } from '../platform/dialogs';
-import { FormattedTextInput, type TextInputHandle } from '../platform/formatted_input';
+import { DialogHost } from '../components/dialog_host';
+import { FormattedTextInput, type TextInputHandle } from '../components/formatted_input';
 import type { JsonObject } from '../platform/json';
-import { useLeaveGuard } from '../platform/leave_guard';
-import { focusHolderStyle } from '../platform/modal_focus';
-import { QuietPressable } from '../platform/quiet_pressable';
-import { ModalContent, useModalLayer } from '../platform/modal_layer';
-import { modalLayers, RANK_BUSY } from '../platform/modal_layers';
-import { FieldIconButton } from '../platform/outlined_text_field';
-import type { TextEditingController } from '../platform/text_field';
+import { useLeaveGuard } from '../components/leave_guard';
+import { focusHolderStyle } from '../components/modal_focus';
+import { QuietPressable } from '../components/quiet_pressable';
+import { ModalContent, useModalLayer } from '../components/use_modal_layer';
+import { modalLayers, RANK_BUSY } from '../components/modal_layers';
+import { FieldIconButton } from '../components/outlined_text_field';
+import type { TextEditingController } from '../platform/text_editing_controller';
 import type { Opcion, ProvTraspaso } from '../provider/prov_traspaso';
 import { filtroDecimal, NumericalRangeFormatter, UpperCaseTextFormatter } from '../provider/utilerias';
 import { AppBar } from './app_bar';

@@ -7,8 +7,8 @@ import {
 } from 'react-native';
 
 import { OutlinedTextField, type OutlinedTextFieldProps } from './outlined_text_field';
-import type { TextEditingController, TextSelection } from './text_field';
-import { applyFormatters, inferSelection, NO_RANGE, type TextInputFormatter } from './text_input_formatter';
+import type { TextEditingController, TextSelection } from '../platform/text_editing_controller';
+import { applyFormatters, inferSelection, NO_RANGE, type TextInputFormatter } from '../platform/text_input_formatter';
 
 /** What a screen may do with the box: move the focus to it, or away. */
 export interface TextInputHandle {

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode, useRef } from 'react';
 import { Text } from 'react-native';
 
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 import { ChangeNotifierProvider, useController } from './controller_context';
 
 class Counter extends ChangeNotifier {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useReducer, useState, type ReactNode } from 'react';
 
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../platform/change_notifier';
 
 /** What a component draws of the controller, as a flat list of values compared one by one. */
 export type Slice<T> = (controller: T) => readonly unknown[];

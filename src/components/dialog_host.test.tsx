@@ -3,8 +3,8 @@ import { BackHandler, type HardwareBackPressEvent, StyleSheet } from 'react-nati
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { Dlg } from '../provider/utilerias';
-import { DialogStack } from './dialog_stack';
-import { DialogHost } from './dialogs';
+import { DialogStack } from '../platform/dialog_stack';
+import { DialogHost } from './dialog_host';
 
 // The device's back action as React Native hands it to each handler: with the press as an event.
 type BackPressHandler = Parameters<typeof BackHandler.addEventListener>[1];

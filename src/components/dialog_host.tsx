@@ -2,10 +2,10 @@ import { useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
-import type { DialogRequest, DialogStack, OpenDialog } from './dialog_stack';
+import type { DialogRequest, DialogStack, OpenDialog } from '../platform/dialog_stack';
 import { coveredProps } from './modal_focus';
 import { palette } from '../theme/theme';
-import { useModalLayer } from './modal_layer';
+import { useModalLayer } from './use_modal_layer';
 import { RANK_DIALOG } from './modal_layers';
 
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 
 import { DialogStack, type DialogRequest } from '../platform/dialog_stack';
 import { setRequestTimeout } from '../platform/http';
-import { ProvTraspaso } from './prov_traspaso';
+import { ProvTraspaso } from '../provider/prov_traspaso';
 
 export interface ReceivedRequest {
   method: string;
@@ -133,24 +133,30 @@ let warned: string[] = [];
 let failureWarnings = 0;
 let failureAlerts = 0;
 
-beforeEach(() => {
-  warned = [];
-  failureWarnings = 0;
-  failureAlerts = 0;
-  realWarn = console.warn;
-  console.warn = (...args: unknown[]) => {
-    const line = args.map(String).join(' ');
-    if (REQUEST_FAILURE.test(line)) failureWarnings++;
-    warned.push(line);
-  };
-});
+/**
+ * For the test file that calls it: every request failure logged must have its failure alert, and
+ * every other warning must be taken (takeWarnings) by the test that caused it.
+ */
+export function watchFailureWarnings(): void {
+  beforeEach(() => {
+    warned = [];
+    failureWarnings = 0;
+    failureAlerts = 0;
+    realWarn = console.warn;
+    console.warn = (...args: unknown[]) => {
+      const line = args.map(String).join(' ');
+      if (REQUEST_FAILURE.test(line)) failureWarnings++;
+      warned.push(line);
+    };
+  });
 
-afterEach(() => {
-  if (realWarn !== null) console.warn = realWarn;
-  realWarn = null;
-  const left = warned.filter((w) => !REQUEST_FAILURE.test(w));
-  expect({ failureWarnings, untakenWarnings: left }).toEqual({ failureWarnings: failureAlerts, untakenWarnings: [] });
-});
+  afterEach(() => {
+    if (realWarn !== null) console.warn = realWarn;
+    realWarn = null;
+    const left = warned.filter((w) => !REQUEST_FAILURE.test(w));
+    expect({ failureWarnings, untakenWarnings: left }).toEqual({ failureWarnings: failureAlerts, untakenWarnings: [] });
+  });
+}
 
 /** The warnings logged so far in this test, which count as checked once taken. */
 export function takeWarnings(): string[] {

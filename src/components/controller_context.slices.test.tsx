@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 import { ChangeNotifierProvider, useController, useRebuildRequest, type Slice } from './controller_context';
 
 class Form extends ChangeNotifier {

@@ -3,8 +3,8 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { filtroDecimal, NumericalRangeFormatter, UpperCaseTextFormatter } from '../provider/utilerias';
 import { FormattedTextInput } from './formatted_input';
-import { TextEditingController } from './text_field';
-import type { TextInputFormatter } from './text_input_formatter';
+import { TextEditingController } from '../platform/text_editing_controller';
+import type { TextInputFormatter } from '../platform/text_input_formatter';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 

@@ -1,5 +1,5 @@
 import { DialogStack } from './dialog_stack';
-import { TextEditingController } from './text_field';
+import { TextEditingController } from './text_editing_controller';
 
 describe('TextEditingController', () => {
   test('setting text puts the cursor at the end and tells the bound box once', () => {
