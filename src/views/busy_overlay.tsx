@@ -1,0 +1,45 @@
+import { useEffect } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+
+import { Decorative } from '../components/decorative';
+import { focusHolderStyle } from '../components/modal_focus';
+import { RANK_BUSY } from '../components/modal_layers';
+import { useModalLayer } from '../components/use_modal_layer';
+import { palette } from '../theme/theme';
+import { BusyIndicator } from './busy_indicator';
+
+/** A layer over the whole screen that takes every touch, key and the focus, with a spinner. */
+export function BusyOverlay() {
+  const { ref } = useModalLayer(true, RANK_BUSY);
+  // The back action does nothing while a request runs (it would leave the app).
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => sub.remove();
+  }, []);
+  return (
+    <View
+      ref={ref as never}
+      style={[StyleSheet.absoluteFill, styles.ocupado]}
+      onStartShouldSetResponder={() => true}
+      accessibilityViewIsModal
+      role="progressbar"
+      aria-label="Cargando"
+      aria-busy
+      testID="capa-ocupado"
+    >
+      <Decorative>
+        <BusyIndicator />
+      </Decorative>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ocupado: {
+    backgroundColor: palette.busyScrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // It holds the focus only to keep it from the screen below: no focus ring.
+    ...focusHolderStyle,
+  },
+});

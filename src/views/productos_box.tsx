@@ -1,0 +1,231 @@
+import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
+import { StyleSheet, Text as PlainText, View } from 'react-native';
+import { Icon, Text, useTheme } from 'react-native-paper';
+
+import { useController, type Slice } from '../components/controller_context';
+import { Decorative } from '../components/decorative';
+import { FormattedTextInput, type TextInputHandle } from '../components/formatted_input';
+import { modalLayers } from '../components/modal_layers';
+import { FieldIconButton } from '../components/outlined_text_field';
+import { QuietPressable } from '../components/quiet_pressable';
+import type { ScreenContext } from '../platform/dialog_stack';
+import type { JsonObject } from '../platform/json';
+import type { ProvTraspaso } from '../provider/prov_traspaso';
+import { filtroDecimal, NumericalRangeFormatter } from '../provider/utilerias';
+import { palette, textBase } from '../theme/theme';
+import { ScanButton } from './barcode_scan';
+import { boxStyles } from './box_styles';
+import { warmUpLineFormat } from './line_list';
+import { optionsSlice, type Guard } from './options_slice';
+import { Selector } from './selector';
+import { TitledBox } from './titled_box';
+
+// What the box's contents draw of the controller: they render again only when this changes.
+const PRODUCTOS: Slice<ProvTraspaso> = (c) => [
+  ...optionsSlice(c.productos),
+  c.producto,
+  c.datosProducto,
+  c.textoDisponible,
+  ...optionsSlice(c.productoPresentaciones),
+  c.productoPresentacion,
+  c.cantidadDisponible,
+];
+
+/** The presentation picker goes through the setter, which also empties the quantity. */
+function elegirPresentacion(ctrl: ProvTraspaso, presentacion: JsonObject): void {
+  ctrl.productoPresentacion = presentacion;
+}
+
+interface ProductosBoxProps {
+  ctrl: ProvTraspaso;
+  context: ScreenContext;
+  libre: Guard;
+  eleccionLibre: Guard;
+  busqueda: RefObject<TextInputHandle | null>;
+  cantidad: RefObject<TextInputHandle | null>;
+  cantidadEnfocadaRef: RefObject<boolean>;
+  toqueEnCantidadRef: RefObject<boolean>;
+  irABusqueda: () => void;
+  escanear: () => void;
+  /** The quantity box's submit: the screen's quantity clean-up. */
+  alEnviarCantidad: () => void;
+}
+
+/**
+ * Box "Productos": the search, the product and presentation pickers, the stock, the quantity.
+ * The frame and title stay as they are while the box's contents change: only the contents watch
+ * the products.
+ */
+export const ProductosBox = memo(function ProductosBox(props: ProductosBoxProps) {
+  return (
+    <TitledBox titulo="Productos">
+      <ProductosContent {...props} />
+    </TitledBox>
+  );
+});
+
+const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps) {
+  const { context, libre, eleccionLibre, busqueda, cantidad, cantidadEnfocadaRef, toqueEnCantidadRef, irABusqueda } = props;
+  const ctrl = useController<ProvTraspaso>(PRODUCTOS);
+
+  const buscar = useCallback(() => {
+    if (!libre()) return;
+    // The field keeps the focus (also under the overlay, which gives it back); when the answer
+    // is in, its text is selected.
+    void ctrl.cargaProductos(context).then(irABusqueda);
+  }, [ctrl, context, libre, irABusqueda]);
+  // The search button stays as it is while the box's contents change.
+  const botonBuscar = useMemo(
+    () => (
+      <FieldIconButton
+        icon="magnify"
+        color={palette.blueGrey}
+        accessibilityLabel="Buscar producto"
+        testID="boton-buscar-producto"
+        onPress={buscar}
+      />
+    ),
+    [buscar],
+  );
+  const agregar = useCallback(() => {
+    if (!libre()) return;
+    const primera = ctrl.traspasos[0];
+    ctrl.addInsumos(context);
+    if (ctrl.traspasos[0] !== primera) irABusqueda();
+  }, [ctrl, context, libre, irABusqueda]);
+  const alToqueCantidad = () => {
+    toqueEnCantidadRef.current = true;
+    return false;
+  };
+
+  // When a product's stock is shown, the quantity comes next.
+  const datos = ctrl.datosProducto;
+  const datosVistos = useRef(datos);
+  useEffect(() => {
+    if (datos === datosVistos.current) return;
+    datosVistos.current = datos;
+    if (datos === null) return;
+    modalLayers.focusWhenFree(() => cantidad.current?.focus());
+    warmUpLineFormat();
+  }, [datos, cantidad]);
+
+  return (
+    <>
+      <View style={styles.filaBusqueda}>
+        <FormattedTextInput
+          ref={busqueda}
+          controller={ctrl.busquedaProducto}
+          label="Buscar Producto"
+          accessibilityLabel="Buscar Producto"
+          testID="campo-busqueda"
+          keyboardType="default"
+          returnKeyType="search"
+          autoCorrect={false}
+          // A scanner types the code and Enter: the field keeps the focus for the next one.
+          blurOnSubmit={false}
+          onSubmitEditing={buscar}
+          style={boxStyles.campoFlexible}
+          right={botonBuscar}
+        />
+        <MemoScanButton onPress={props.escanear} />
+      </View>
+      <View style={styles.espacio} />
+      <Selector
+        hint="Productos"
+        testID="selector-producto"
+        opciones={ctrl.productos}
+        actual={ctrl.producto}
+        libre={libre}
+        elegir={(r) => {
+          if (eleccionLibre()) void ctrl.elegirProducto(context, r);
+        }}
+      />
+      <PlainText style={styles.disponible} testID="disponible">
+        <PlainText style={styles.disponibleEtiqueta}>Disponible: </PlainText>
+        <PlainText style={styles.disponibleValor}>{ctrl.textoDisponible}</PlainText>
+      </PlainText>
+      <Selector
+        hint="Presentaciones"
+        testID="selector-presentacion"
+        opciones={ctrl.productoPresentaciones}
+        actual={ctrl.productoPresentacion}
+        libre={libre}
+        elegir={(r) => {
+          if (eleccionLibre()) elegirPresentacion(ctrl, r);
+        }}
+      />
+      <View style={[boxStyles.fila, styles.filaCantidad]}>
+        <View style={styles.cantidad} onStartShouldSetResponderCapture={alToqueCantidad}>
+          <FormattedTextInput
+            ref={cantidad}
+            controller={ctrl.cantidadProducto}
+            formatters={[filtroDecimal(), new NumericalRangeFormatter(0, ctrl.cantidadDisponible)]}
+            label="Cantidad"
+            accessibilityLabel="Cantidad"
+            testID="campo-cantidad"
+            keyboardType="decimal-pad"
+            returnKeyType="done"
+            onFocus={() => {
+              cantidadEnfocadaRef.current = true;
+            }}
+            onBlur={() => {
+              cantidadEnfocadaRef.current = false;
+            }}
+            onSubmitEditing={props.alEnviarCantidad}
+          />
+        </View>
+        <AddButton onPress={agregar} />
+      </View>
+    </>
+  );
+});
+
+// The buttons do not change with what the box shows: a change of the box leaves them alone.
+const MemoScanButton = memo(ScanButton);
+
+// Drawn as the toolkit's filled button with its icon, but pressed without a render: the press
+// shows as opacity only.
+const AddButton = memo(function AddButton({ onPress }: { onPress: () => void }) {
+  const theme = useTheme();
+  return (
+    <QuietPressable
+      testID="boton-agregar"
+      pressedOpacity={0.8}
+      // The focus goes from the quantity to the search box once the line is in.
+      keepsFocus
+      style={[styles.agregar, { backgroundColor: theme.colors.primary, borderRadius: 5 * theme.roundness }]}
+      onPress={onPress}
+    >
+      <View style={styles.agregarContenido}>
+        <View style={styles.agregarIcono}>
+          <Decorative>
+            <Icon source="plus" size={18} color={theme.colors.onPrimary} />
+          </Decorative>
+        </View>
+        <Text
+          variant="labelLarge"
+          selectable={false}
+          numberOfLines={1}
+          style={[styles.agregarTexto, { color: theme.colors.onPrimary }]}
+        >
+          Agregar
+        </Text>
+      </View>
+    </QuietPressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  filaCantidad: { alignItems: 'center', marginTop: 8, marginBottom: 0 },
+  filaBusqueda: { flexDirection: 'row', alignItems: 'center' },
+  espacio: { height: 8 },
+  // Plain texts in the toolkit's look: the stock line changes with every product and line.
+  disponible: { ...textBase, fontSize: 16, marginVertical: 12 },
+  disponibleEtiqueta: { fontWeight: '500' },
+  disponibleValor: { color: palette.green, fontWeight: 'bold' },
+  cantidad: { flex: 2, marginRight: 12 },
+  agregar: { flex: 3, minWidth: 64, overflow: 'hidden' },
+  agregarContenido: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  agregarIcono: { marginLeft: 16, marginRight: -16 },
+  agregarTexto: { textAlign: 'center', marginVertical: 10, marginHorizontal: 24 },
+});
