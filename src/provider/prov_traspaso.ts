@@ -1,122 +1,36 @@
 import { createBiometricAuth, type BiometricAuth } from '../platform/biometrics';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { ScreenContext } from '../platform/dialog_stack';
-import { buildUrl, HttpFailure, request } from '../platform/http';
-import {
-  asNumber,
-  decode,
-  encode,
-  field,
-  isObject,
-  sameValue,
-  textForm,
-  type JsonObject,
-  type JsonValue,
-} from '../platform/json';
+import { buildUrl } from '../platform/http';
+import { encode, field, isObject, sameValue, textForm, type JsonObject, type JsonValue } from '../platform/json';
 import { uuidV7 } from '../platform/uuid_v7';
 import { createSecureStorage, type SecureStorage } from '../platform/secure_store';
 import { TextEditingController } from '../platform/text_editing_controller';
+import { registrarBiometricos, guardarBiometricosAuth, intentarAutentificacion, verificarSecureStorage } from './biometric_link';
+import {
+  appendOptions,
+  asArray,
+  asObject,
+  availableQuantity,
+  availableText,
+  first,
+  idOf,
+  isEmpty,
+  labelText,
+  presentationOf,
+  readQuantity,
+  saveBody,
+  sessionToken,
+  type Opcion,
+} from './records';
+import { runRequest, type Peticion } from './request_pipeline';
+import { almacenesRequest, productosRequest, sucursalesRequest } from './catalogue_requests';
 import { Dlg } from './utilerias';
 
-/** One entry of a picker: the very record it stands for and the label shown for it. */
-export type Opcion = { valor: JsonObject; etiqueta: string };
+export type { Opcion } from './records';
 
 /** A line of the transfer: `cantidad` (a real), and the very `presentacion` and `producto` records. */
 export type LineaTraspaso = JsonObject;
-
-export const MENSAJE_FALLO = 'Ocurrió un problema al lanzar la petición';
-const RAZON_BIOMETRICA = 'Autenticate con tus datos biometricos';
-const CLAVE_PERMISO = 'permisoBiometrico';
-const CLAVE_NIP = 'nip';
-
-/** What one server operation adds to the common request steps. */
-interface Peticion {
-  /** The operation's name, for the failure log. */
-  nombre: string;
-  metodo: 'GET' | 'PUT';
-  /**
-   * URL, body and headers of its own, read from the state at the moment of sending. Throws when
-   * a value cannot be read (a selection missing), so that nothing is sent.
-   */
-  armar(): { url: string; cuerpo?: JsonValue; headers?: Record<string, string> };
-  /**
-   * Whether an answer still applies when it comes. One that does not is dropped: only `loading`
-   * is cleared.
-   */
-  vigente?(): boolean;
-  /** A check made once `loading` is set; a message refuses the request with that alert. */
-  rechazo?(): string | null;
-  /** For every answer, before its status is looked at. */
-  alLlegar?(): void;
-  /** A new sign-in speaks for no session. */
-  sinSesion?: boolean;
-  /** The receipt of a save is taken as text; every other answer is decoded JSON. */
-  textoPlano?: boolean;
-  /** Status 200, with the decoded value (or the text). Throwing takes the failure path. */
-  en200(valor: JsonValue): void;
-  /** Status 202. By default the server's text is shown in the alert. */
-  en202?(texto: string): void;
-}
-
-function etiquetaTexto(registro: JsonValue, clave: string): string {
-  const valor = field(registro, clave);
-  if (typeof valor !== 'string') throw new TypeError(`"${clave}" no es un texto`);
-  return valor;
-}
-
-function asObject(valor: JsonValue): JsonObject {
-  if (!isObject(valor)) throw new TypeError('se esperaba un objeto');
-  return valor;
-}
-
-function asArray(valor: JsonValue): JsonValue[] {
-  if (!Array.isArray(valor)) throw new TypeError('se esperaba un arreglo');
-  return valor;
-}
-
-/** The id of a selected record, sent as received; a missing record or id is not sendable. */
-function idDe(valor: JsonValue, que: string): JsonValue {
-  if (!isObject(valor)) throw new TypeError(`sin ${que}`);
-  const id = field(valor, 'id');
-  if (typeof id !== 'string' && typeof id !== 'number' && typeof id !== 'bigint') {
-    throw new TypeError(`${que} sin id`);
-  }
-  return id;
-}
-
-/** A quantity as the quantity box holds it: digits, optionally "." and more digits. */
-function leerCantidad(texto: string): number {
-  return /^[0-9]+(\.[0-9]*)?$/.test(texto) ? Number(texto) : NaN;
-}
-
-/** A session token goes into a header as it is: only visible ASCII, no blanks. */
-function tokenDe(valor: JsonValue): string | null {
-  const token = isObject(valor) ? field(valor, 'token') : null;
-  return typeof token === 'string' && /^[\x21-\x7e]+$/.test(token) ? token : null;
-}
-
-/**
- * The failure log line: the operation, the kind of failure and the status. Never the URL (it may
- * hold the PIN), a header, the body or an error's own text.
- */
-function lineaDeFallo(operacion: string, error: unknown, enviado: boolean, estado: number | undefined): string {
-  let kind: string;
-  let status = estado;
-  if (error instanceof HttpFailure) {
-    kind = error.kind;
-    status = error.status;
-  } else if (!enviado) {
-    kind = 'unsendable';
-  } else {
-    kind = error instanceof SyntaxError ? 'invalid-json' : 'invalid-answer';
-  }
-  return `${operacion} failed: ${kind}${status === undefined ? '' : `, status ${status}`}`;
-}
-
-function esVacio(valor: JsonValue): boolean {
-  if (Array.isArray(valor)) return valor.length === 0;
-  return isObject(valor) && Object.keys(valor).length === 0;
-}
 
 /** The state of the transfer screen, its server access and the sign-in. */
 export class ProvTraspaso extends ChangeNotifier {
@@ -234,39 +148,31 @@ export class ProvTraspaso extends ChangeNotifier {
     // Taken over before the loop: a refused element stops it with the options before it kept.
     const sucursales = [...this.sucursales];
     this.sucursales = sucursales;
-    for (const r of registros) {
-      sucursales.push({ valor: asObject(r), etiqueta: etiquetaTexto(r, 'descripcion') });
-    }
+    appendOptions(sucursales, registros, (r) => labelText(r, 'descripcion'));
     this.notifyListeners();
   }
 
   updateAlmacenesOrigen(registros: JsonValue[]): void {
     this.almacenesOrigen = [];
-    this.almacenOrigen = primero(registros);
+    this.almacenOrigen = first(registros);
     this.cambioDeDocumento();
-    for (const r of registros) {
-      // Source warehouses show any label, written in its JSON text form.
-      this.almacenesOrigen.push({ valor: asObject(r), etiqueta: textForm(field(r, 'descripcion')) });
-    }
+    // Source warehouses show any label, written in its JSON text form.
+    appendOptions(this.almacenesOrigen, registros, (r) => textForm(field(r, 'descripcion')));
     this.notifyListeners();
   }
 
   updateAlmacenesDestino(registros: JsonValue[]): void {
     this.almacenesDestino = [];
-    this.almacenDestino = primero(registros);
+    this.almacenDestino = first(registros);
     this.cambioDeDocumento();
-    for (const r of registros) {
-      this.almacenesDestino.push({ valor: asObject(r), etiqueta: etiquetaTexto(r, 'descripcion') });
-    }
+    appendOptions(this.almacenesDestino, registros, (r) => labelText(r, 'descripcion'));
     this.notifyListeners();
   }
 
   updateProductos(registros: JsonValue[]): void {
     this.productos = [];
-    this.producto = primero(registros);
-    for (const r of registros) {
-      this.productos.push({ valor: asObject(r), etiqueta: etiquetaTexto(r, 'nombre') });
-    }
+    this.producto = first(registros);
+    appendOptions(this.productos, registros, (r) => labelText(r, 'nombre'));
     this.notifyListeners();
   }
 
@@ -286,11 +192,11 @@ export class ProvTraspaso extends ChangeNotifier {
     } else {
       const unidad = asObject(field(producto, 'unidad'));
       unidad.id = 0n;
-      this.productoPresentaciones.push({ valor: unidad, etiqueta: etiquetaTexto(unidad, 'descripcion') });
+      this.productoPresentaciones.push({ valor: unidad, etiqueta: labelText(unidad, 'descripcion') });
       this.productoPresentacion = unidad;
     }
     for (const p of otras) {
-      this.productoPresentaciones.push({ valor: asObject(p), etiqueta: etiquetaTexto(p, 'descripcion') });
+      this.productoPresentaciones.push({ valor: asObject(p), etiqueta: labelText(p, 'descripcion') });
     }
     this.notifyListeners();
   }
@@ -346,59 +252,15 @@ export class ProvTraspaso extends ChangeNotifier {
   }
 
   /** Restores the biometric preference; any failure of the store leaves it as it is. */
-  async verificarSecureStorage(): Promise<void> {
-    try {
-      const valor = (await this.storage.read(CLAVE_PERMISO)) ?? '';
-      if (valor === '') {
-        await this.storage.write(CLAVE_PERMISO, 'false');
-      } else if (valor === 'true') {
-        this.useBiometrics = true;
-      } else if (valor === 'false') {
-        this.useBiometrics = false;
-      }
-    } catch {
-      // Nothing to tell the clerk: the fingerprint button simply stays as it was.
-    }
+  verificarSecureStorage(): Promise<void> {
+    return verificarSecureStorage(this);
   }
 
   // ---- the common request procedure ----
 
-  /**
-   * Every server operation goes through here. After an answer its reaction (or the 202 alert)
-   * comes before `loading` is cleared; after a failure `loading` is cleared before the alert.
-   */
-  private async peticion(context: ScreenContext, p: Peticion): Promise<void> {
-    this.updateLoading(true);
-    let enviado = false;
-    let estado: number | undefined;
-    try {
-      const rechazo = p.rechazo?.() ?? null;
-      if (rechazo !== null) {
-        Dlg.dialogoAlerta(context, rechazo);
-      } else {
-        const { url, cuerpo, headers = {} } = p.armar();
-        const token = p.sinSesion ? null : this.tokenDeSesion;
-        if (token !== null) headers.Authorization = `Bearer ${token}`;
-        enviado = true;
-        const respuesta = await request(p.metodo, url, cuerpo, headers);
-        estado = respuesta.status;
-        if (p.vigente?.() ?? true) {
-          p.alLlegar?.();
-          if (respuesta.status === 200) {
-            p.en200(p.textoPlano ? respuesta.text : decode(respuesta.text));
-          } else if (respuesta.status === 202) {
-            if (p.en202) p.en202(respuesta.text);
-            else Dlg.dialogoAlerta(context, respuesta.text);
-          }
-        }
-      }
-    } catch (error) {
-      console.warn(lineaDeFallo(p.nombre, error, enviado, estado));
-      this.updateLoading(false);
-      Dlg.dialogoAlerta(context, MENSAJE_FALLO);
-      return;
-    }
-    this.updateLoading(false);
+  /** Every server operation goes through the common request steps. */
+  private peticion(context: ScreenContext, p: Peticion): Promise<void> {
+    return runRequest(this, context, p, () => this.tokenDeSesion);
   }
 
   /** The token of the user signed in now, if the sign-in gave one. */
@@ -409,44 +271,15 @@ export class ProvTraspaso extends ChangeNotifier {
   // ---- branches and warehouses ----
 
   cargarSucursales(context: ScreenContext): Promise<void> {
-    return this.peticion(context, {
-      nombre: 'cargarSucursales',
-      metodo: 'GET',
-      armar: () => ({ url: buildUrl('/getSucursales') }),
-      alLlegar: () => {
-        this.sucursales = [];
-      },
-      en200: (valor) => this.updateSucursales(asArray(valor)),
-    });
+    return this.peticion(context, sucursalesRequest(this));
   }
 
   cargarAlmacenesOrigen(context: ScreenContext): Promise<void> {
-    const pedida = this.sucursalOrigen;
-    return this.peticion(context, {
-      nombre: 'cargarAlmacenesOrigen',
-      metodo: 'GET',
-      armar: () => ({ url: buildUrl('/getAlmacenes/', idDe(pedida, 'sucursal de origen')) }),
-      // The warehouses of a branch no longer chosen on this side must not fill its picker.
-      vigente: () => this.sucursalOrigen === pedida,
-      alLlegar: () => {
-        this.almacenesOrigen = [];
-      },
-      en200: (valor) => this.updateAlmacenesOrigen(asArray(valor)),
-    });
+    return this.peticion(context, almacenesRequest(this, 'Origen'));
   }
 
   cargarAlmacenesDestino(context: ScreenContext): Promise<void> {
-    const pedida = this.sucursalDestino;
-    return this.peticion(context, {
-      nombre: 'cargarAlmacenesDestino',
-      metodo: 'GET',
-      armar: () => ({ url: buildUrl('/getAlmacenes/', idDe(pedida, 'sucursal de destino')) }),
-      vigente: () => this.sucursalDestino === pedida,
-      alLlegar: () => {
-        this.almacenesDestino = [];
-      },
-      en200: (valor) => this.updateAlmacenesDestino(asArray(valor)),
-    });
+    return this.peticion(context, almacenesRequest(this, 'Destino'));
   }
 
   // Picker effects: the screen redraws itself after these, so they do not notify.
@@ -481,33 +314,7 @@ export class ProvTraspaso extends ChangeNotifier {
   // ---- products ----
 
   cargaProductos(context: ScreenContext): Promise<void> {
-    return this.peticion(context, {
-      nombre: 'cargaProductos',
-      metodo: 'GET',
-      rechazo: () => {
-        if (Array.from(this.busquedaProducto.text.trim()).length < 3) return 'Minimo tres caracteres';
-        if (this.almacenDestino === null || this.almacenOrigen === null) {
-          return 'Seleccione Sucursales y Almacenes';
-        }
-        return null;
-      },
-      armar: () => ({ url: buildUrl('/getProductos/', this.busquedaProducto.text) }),
-      alLlegar: () => {
-        this.productos = [];
-        this.mensajeGuardado = '';
-      },
-      en200: (valor) => {
-        const encontrados = asArray(valor);
-        this.updateProductos(encontrados);
-        if (encontrados.length === 0) {
-          Dlg.dialogoInfo(context, 'Sin coincidencias');
-          this.limpiarCamposBusquedaProducto();
-        } else {
-          // Not waited for: the overlay goes as soon as the data request is on its way.
-          void this.cargaDatosProductos(context);
-        }
-      },
-    });
+    return this.peticion(context, productosRequest(this, context));
   }
 
   cargaDatosProductos(context: ScreenContext): Promise<void> {
@@ -519,9 +326,9 @@ export class ProvTraspaso extends ChangeNotifier {
         return {
           url: buildUrl('/datosProducto'),
           cuerpo: {
-            producto_id: idDe(this.producto, 'producto'),
-            almacen_origen: idDe(this.almacenOrigen, 'almacén de origen'),
-            almacen_destino: idDe(this.almacenDestino, 'almacén de destino'),
+            producto_id: idOf(this.producto, 'producto'),
+            almacen_origen: idOf(this.almacenOrigen, 'almacén de origen'),
+            almacen_destino: idOf(this.almacenDestino, 'almacén de destino'),
           },
         };
       },
@@ -544,24 +351,12 @@ export class ProvTraspaso extends ChangeNotifier {
 
   /** The most that may be typed as quantity in the selected presentation. */
   get cantidadDisponible(): number {
-    const datos = this.datosVigentes;
-    const stock = datos === null ? null : asNumber(field(datos, 'stock_origen'));
-    const presentacion = this.productoPresentacion;
-    const id = presentacion === null ? null : field(presentacion, 'id');
-    if ((typeof id === 'bigint' || typeof id === 'number') && sameValue(id, 0n)) return stock ?? 0;
-    if (datos === null || stock === null || presentacion === null) return 0;
-    const factor = asNumber(field(presentacion, 'factor_embase'));
-    return factor === null ? 0 : stock / factor;
+    return availableQuantity(this.datosVigentes, this.productoPresentacion);
   }
 
   /** The text after "Disponible: ": the stock in the product's own unit, a blank, the unit. */
   get textoDisponible(): string {
-    const datos = this.datosVigentes;
-    const stock = datos === null ? null : field(datos, 'stock_origen');
-    const cifra = stock === null ? this.existencia : textForm(stock);
-    const unidad = isObject(this.producto) ? field(this.producto, 'unidad') : null;
-    const descripcion = isObject(unidad) ? field(unidad, 'descripcion') : null;
-    return `${cifra} ${typeof descripcion === 'string' ? descripcion : ''}`;
+    return availableText(this.datosVigentes, this.existencia, this.producto);
   }
 
   /**
@@ -580,22 +375,13 @@ export class ProvTraspaso extends ChangeNotifier {
     return dueno !== undefined && dueno !== this.producto;
   }
 
-  /** Whether the selected presentation belongs to the selected product. */
-  private presentacionDelProducto(producto: JsonObject, presentacion: JsonObject): boolean {
-    if (presentacion === field(producto, 'unidad')) return true;
-    const datos = this.datosVigentes;
-    if (datos === null) return false;
-    const otras = field(datos, 'presentaciones');
-    return Array.isArray(otras) && otras.includes(presentacion);
-  }
-
   addInsumos(context: ScreenContext): void {
     if (!this.puedeAgregar) return;
     this.puedeAgregar = false;
     try {
       const texto = this.cantidadProducto.text;
       if (texto === '') return;
-      if (!(leerCantidad(texto) > 0)) return;
+      if (!(readQuantity(texto) > 0)) return;
       const producto = this.producto;
       if (isObject(producto)) {
         const id = field(producto, 'id');
@@ -608,8 +394,8 @@ export class ProvTraspaso extends ChangeNotifier {
       if (presentacion === null || !isObject(producto)) return;
       // While the data of a newly chosen product is on its way, the presentation and the limit
       // shown may still be the previous product's: no line until they match.
-      if (this.datosAjenos || !this.presentacionDelProducto(producto, presentacion)) return;
-      this.traspasos.unshift({ cantidad: leerCantidad(texto), presentacion, producto });
+      if (this.datosAjenos || !presentationOf(producto, presentacion, this.datosVigentes)) return;
+      this.traspasos.unshift({ cantidad: readQuantity(texto), presentacion, producto });
       this.cambioDeDocumento();
       this.limpiarBusquedaCompleta();
     } finally {
@@ -640,24 +426,7 @@ export class ProvTraspaso extends ChangeNotifier {
       metodo: 'PUT',
       rechazo: () => (this.traspasos.length === 0 ? 'No hay nada que guardar' : null),
       armar: () => {
-        const lineas = this.traspasos.map((l) => {
-          const cantidad = field(l, 'cantidad');
-          if (typeof cantidad !== 'number') throw new TypeError('cantidad no es un número');
-          return {
-            cantidad,
-            producto_id: idDe(field(l, 'producto'), 'producto'),
-            presentacion_id: idDe(field(l, 'presentacion'), 'presentación'),
-          };
-        });
-        const cuerpo = {
-          almacen_origen: idDe(this.almacenOrigen, 'almacén de origen'),
-          almacen_destino: idDe(this.almacenDestino, 'almacén de destino'),
-          sucursal_origen: idDe(this.sucursalOrigen, 'sucursal de origen'),
-          sucursal_destino: idDe(this.sucursalDestino, 'sucursal de destino'),
-          usuario: idDe(this.usuario, 'usuario'),
-          folio_cot: this.folioFisico.text,
-          traspasos: lineas,
-        };
+        const cuerpo = saveBody(this);
         // Besides the changes we are told of, any difference in what is sent is a new document.
         const texto = encode(cuerpo);
         if (this.claveGuardado === null || this.claveGuardado.cuerpo !== texto) {
@@ -693,11 +462,11 @@ export class ProvTraspaso extends ChangeNotifier {
         armar: () => ({ url: buildUrl('/getNIP/', this.pinUsuario.text) }),
         en200: (valor) => {
           // An empty answer signs nobody in; anything else must be a user with a name to show.
-          const vacio = esVacio(valor);
+          const vacio = isEmpty(valor);
           if (!vacio && typeof field(asObject(valor), 'username') !== 'string') {
             throw new TypeError('usuario sin username');
           }
-          const token = vacio ? null : tokenDe(valor);
+          const token = vacio ? null : sessionToken(valor);
           this.sesion = token === null ? null : { usuario: valor, token };
           this.updateUsuario(valor);
         },
@@ -709,86 +478,16 @@ export class ProvTraspaso extends ChangeNotifier {
 
   // ---- biometrics ----
 
-  async registrarBiometricos(context: ScreenContext): Promise<void> {
-    // One pair of flags per linking, shared by every press of "Agregar" in its dialog.
-    let autenticado = false;
-    let guardado = false;
-    try {
-      this.updateLoading(true);
-      if (await this.auth.isEnrolled()) {
-        context.showDialog({
-          kind: 'confirm',
-          title: '¿Deseas utilizar autentificacion Biometrica con este PIN?',
-          noText: 'No',
-          yesText: 'Agregar',
-          // No error handling here: a failed prompt leaves the dialog open for another try.
-          onYes: async (close) => {
-            autenticado = await this.auth.authenticate(RAZON_BIOMETRICA);
-            if (autenticado) guardado = await this.guardarBiometricosAuth();
-            close();
-            if (guardado) Dlg.dialogoInfo(context, 'Autentificación Biometrica agregada');
-            else Dlg.dialogoAlerta(context, 'Ocurrio un problema al agregar autentificación Biometrica');
-          },
-        });
-      } else {
-        Dlg.dialogoAlerta(context, 'No se encuentrarón opciones Biometricas disponibles');
-      }
-      this.updateLoading(false);
-    } catch (error) {
-      console.warn('registrarBiometricos:', error instanceof Error ? error.message : String(error));
-      this.updateLoading(false);
-    }
+  registrarBiometricos(context: ScreenContext): Promise<void> {
+    return registrarBiometricos(this, context);
   }
 
   /** Stores the link (flag first, then the PIN); true only once both writes are done. */
-  async guardarBiometricosAuth(): Promise<boolean> {
-    try {
-      const nip = this.pinUsuario.text;
-      await this.storage.write(CLAVE_PERMISO, 'true');
-      try {
-        await this.storage.write(CLAVE_NIP, nip);
-      } catch (error) {
-        // Without its PIN the flag would offer a link that signs in with nothing, or with an
-        // older PIN: take it back, as far as the store lets us.
-        await this.storage.write(CLAVE_PERMISO, 'false').catch(() => undefined);
-        throw error;
-      }
-      this.useBiometrics = true;
-      return true;
-    } catch {
-      return false;
-    }
+  guardarBiometricosAuth(): Promise<boolean> {
+    return guardarBiometricosAuth(this);
   }
 
-  async intentarAutentificacion(context: ScreenContext): Promise<void> {
-    try {
-      this.canAuth = await this.auth.isSupported();
-      if (!this.canAuth) {
-        Dlg.dialogoAlerta(context, 'Tus datos Biometricos han cambiado, inicia con tu PIN');
-        return;
-      }
-      const nip = (await this.storage.read(CLAVE_NIP)) ?? '';
-      if (nip === '') {
-        Dlg.dialogoAlerta(context, 'Ocurrio un problema con las credenciales de autentificacion');
-        await this.storage.write(CLAVE_PERMISO, 'false');
-        return;
-      }
-      if (await this.auth.authenticate(RAZON_BIOMETRICA)) {
-        this.pinUsuario.text = nip;
-        void this.cargarUsuario(context);
-      }
-    } catch (error) {
-      // The clerk sees nothing; the attempt just ends. Only the error goes to the console.
-      console.warn('intentarAutentificacion:', error instanceof Error ? error.message : String(error));
-    }
+  intentarAutentificacion(context: ScreenContext): Promise<void> {
+    return intentarAutentificacion(this, context);
   }
-}
-
-/**
- * The first element of a list, as the selection a builder makes; none for an empty list. It is
- * taken even when it is no record (the builder then fails at it): the readers of a selection
- * treat such a value as holding nothing, and a request that needs its id is not sent.
- */
-function primero(registros: JsonValue[]): JsonObject | null {
-  return registros.length === 0 ? null : (registros[0] as JsonObject | null);
 }
