@@ -274,6 +274,31 @@ describe('the Idempotency-Key of a save', () => {
     expect(next).toMatch(UUID);
     expect(next).not.toBe(first);
   });
+
+  // The same record chosen again, and a warehouse answer that changes nothing (204): the body
+  // sent is the same, so only the choice itself can tell the controller the document changed.
+  test.each<[string, (c: ProvTraspaso, b: Bench) => Promise<void> | void]>([
+    ['elegirSucursalOrigen', (c, b) => c.elegirSucursalOrigen(b.screen, c.sucursalOrigen!)],
+    ['elegirSucursalDestino', (c, b) => c.elegirSucursalDestino(b.screen, c.sucursalDestino!)],
+    ['elegirAlmacenOrigen', (c) => c.elegirAlmacenOrigen(c.almacenOrigen!)],
+    ['elegirAlmacenDestino', (c) => c.elegirAlmacenDestino(c.almacenDestino!)],
+  ])('after a failure, %s with the same record gives a new key', async (_, choose) => {
+    const b = await savedOnce('drop');
+    const c = b.ctrl;
+    const antes = { ...c };
+    ref.srv.reply((r) => (r.url.endsWith('/guardar') ? { status: 200, body: 'ok' } : { status: 204 }));
+    await choose(c, b);
+    expect([c.sucursalOrigen, c.sucursalDestino, c.almacenOrigen, c.almacenDestino]).toEqual([
+      antes.sucursalOrigen,
+      antes.sucursalDestino,
+      antes.almacenOrigen,
+      antes.almacenDestino,
+    ]);
+    await c.guardarLista(b.screen);
+    const [first, next] = keys();
+    expect(next).toMatch(UUID);
+    expect(next).not.toBe(first);
+  });
 });
 
 describe('a save while another save waits', () => {
