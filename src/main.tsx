@@ -60,7 +60,7 @@ export function MainApp() {
 }
 
 /** The one controller, created at the screen's first look-up, above the root app. */
-export function AppRoot() {
+function AppRoot() {
   return (
     <ChangeNotifierProvider create={() => new ProvTraspaso()}>
       <MainApp />

@@ -16,7 +16,7 @@ export interface TextInputHandle {
   blur(): void;
 }
 
-export type FormattedTextInputProps = Omit<
+type FormattedTextInputProps = Omit<
   OutlinedTextFieldProps,
   'value' | 'defaultValue' | 'onChangeText' | 'onChange' | 'selection' | 'onSelectionChange' | 'ref'
 > & {

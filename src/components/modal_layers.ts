@@ -9,7 +9,7 @@
 export const RANK_BUSY = 0;
 export const RANK_DIALOG = 1;
 
-export interface LayerEntry {
+interface LayerEntry {
   /** The layer's own host element (a DOM element on web). */
   node(): unknown;
   /** What a tap outside, Escape or the back action does; none: they do nothing. */

@@ -41,7 +41,7 @@ export function useModalLayer(active: boolean, rank: number, onDismiss?: () => v
 }
 
 /** Whether any layer covers the screen. */
-export function useCovered(): boolean {
+function useCovered(): boolean {
   return useSyncExternalStore(
     (l) => modalLayers.subscribe(l),
     () => modalLayers.any,

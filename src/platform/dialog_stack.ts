@@ -11,7 +11,7 @@ export type DialogRequest =
       onYes: (close: () => void) => unknown;
     };
 
-export interface DialogHandle {
+interface DialogHandle {
   close(): void;
 }
 

@@ -21,7 +21,7 @@ export function setRequestTimeout(ms: number): void {
  * a redirect without target, to a target not allowed, or one too many; `too-large`: the answer
  * passed the size cap.
  */
-export type FailureKind = 'network' | 'timeout' | 'bad-status' | 'redirect' | 'too-large';
+type FailureKind = 'network' | 'timeout' | 'bad-status' | 'redirect' | 'too-large';
 
 export class HttpFailure extends Error {
   override name = 'HttpFailure';

@@ -23,7 +23,7 @@ export function decode(text: string): JsonValue {
 }
 
 /** Shortest round-trip form of a real, always recognisable as a real (5 -> "5.0"). */
-export function realText(n: number): string {
+function realText(n: number): string {
   if (!Number.isFinite(n)) throw new RangeError(`JSON cannot hold ${n}`);
   if (Object.is(n, -0)) return '-0.0';
   const s = String(n);

@@ -1,7 +1,7 @@
 import type { TextSelection } from './text_editing_controller';
 
 /** A range of the text; start and end of -1 mean "none". */
-export interface TextRange {
+interface TextRange {
   start: number;
   end: number;
 }

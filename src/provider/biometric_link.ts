@@ -13,7 +13,7 @@ const CLAVE_PERMISO = 'permisoBiometrico';
 const CLAVE_NIP = 'nip';
 
 /** What of the controller the biometric steps use. */
-export interface BiometricHost {
+interface BiometricHost {
   storage: SecureStorage;
   auth: BiometricAuth;
   pinUsuario: TextEditingController;

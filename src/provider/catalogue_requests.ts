@@ -10,7 +10,7 @@ import { Dlg } from './utilerias';
 // each with its reactions. The controller's operations send them through the common steps.
 
 /** What of the controller the catalogue's requests read and fill. */
-export interface CatalogueHost {
+interface CatalogueHost {
   sucursales: Opcion[];
   almacenesOrigen: Opcion[];
   almacenesDestino: Opcion[];

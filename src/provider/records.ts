@@ -93,7 +93,7 @@ export function presentationOf(producto: JsonObject, presentacion: JsonObject, d
 }
 
 /** What a save sends of the document. */
-export interface SaveDocument {
+interface SaveDocument {
   traspasos: JsonObject[];
   almacenOrigen: JsonObject | null;
   almacenDestino: JsonObject | null;

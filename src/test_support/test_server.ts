@@ -23,12 +23,12 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
 }
 
-export type Script = (r: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+type Script = (r: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
 /** A promise that never settles: the server holds the request until the client gives up. */
 export const noAnswer = (): Promise<ScriptedAnswer> => new Promise<ScriptedAnswer>(() => undefined);
 
-export class TestServer {
+class TestServer {
   received: ReceivedRequest[] = [];
   private script: Script = () => ({ status: 404 });
 
@@ -110,7 +110,7 @@ export function withTestServer(): { srv: TestServer } {
 }
 
 /** A dialog as the controller tests write it: "alerta: …", "info: …" or "confirmar: …". */
-export function dialogText(request: DialogRequest): string {
+function dialogText(request: DialogRequest): string {
   if (request.kind === 'confirm') return `confirmar: ${request.title}`;
   return `${request.kind === 'alert' ? 'alerta' : 'info'}: ${request.message}`;
 }

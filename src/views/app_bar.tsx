@@ -15,7 +15,7 @@ import { palette } from '../theme/theme';
 const BAR_HEIGHT = 64;
 
 /** The screen's guard: a control acts only while nothing is busy and no dialog is open. */
-export type Libre = () => boolean;
+type Libre = () => boolean;
 
 // What the bar draws of the controller; it renders again only when this changes.
 const BARRA: Slice<ProvTraspaso> = (c) => [c.haySesion, c.nombreUsuario, c.useBiometrics];
@@ -91,7 +91,7 @@ function SinSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: Scre
 }
 
 /** Sign-out: the PIN box is emptied, then nobody is signed in. */
-export function salir(ctrl: ProvTraspaso): void {
+function salir(ctrl: ProvTraspaso): void {
   ctrl.pinUsuario.text = '';
   ctrl.updateUsuario([]);
 }
