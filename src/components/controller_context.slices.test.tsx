@@ -23,7 +23,7 @@ const SLICE_A: Slice<Form> = (f) => [f.a, f.busy];
 const SLICE_B: Slice<Form> = (f) => [f.b];
 
 describe('parts of a screen that watch a slice of the controller', () => {
-  function montar() {
+  function mount() {
     const form = new Form();
     const renderA = jest.fn();
     const renderB = jest.fn();
@@ -74,7 +74,7 @@ describe('parts of a screen that watch a slice of the controller', () => {
   }
 
   test('a notification renders only the parts whose slice it changed; one that changes nothing renders none', async () => {
-    const { form, renders } = montar();
+    const { form, renders } = mount();
     const antes = { ...renders };
     await act(async () => form.set('b', 5));
     expect(screen.getByText('b=5')).toBeTruthy();
@@ -98,7 +98,7 @@ describe('parts of a screen that watch a slice of the controller', () => {
   });
 
   test('one press: the notifications and the component state of its handler land in one commit', () => {
-    const { commits } = montar();
+    const { commits } = mount();
     const antes = commits.length;
     fireEvent.press(screen.getByTestId('boton'));
     expect(screen.getByText('a=1 busy=false local=1')).toBeTruthy();
@@ -106,7 +106,7 @@ describe('parts of a screen that watch a slice of the controller', () => {
   });
 
   test('the rebuild request draws a field changed without a notification', async () => {
-    const { form, renders, rebuild } = montar();
+    const { form, renders, rebuild } = mount();
     form.b = 9;
     await act(async () => undefined);
     expect(screen.getByText('b=0')).toBeTruthy();

@@ -10,7 +10,7 @@ import { DialogHost } from './dialog_host';
 type BackPressHandler = Parameters<typeof BackHandler.addEventListener>[1];
 const atrasPulsado: HardwareBackPressEvent = { type: 'hardwareBackPress', timeStamp: 0 };
 
-function montar() {
+function mount() {
   const stack = new DialogStack();
   render(
     <PaperProvider theme={MD3LightTheme}>
@@ -24,7 +24,7 @@ const estilo = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.pro
 
 describe('alert and info dialogs', () => {
   test('the alert: orange title "Alerta" size 16, the message unchanged, "OK" closes it', () => {
-    const stack = montar();
+    const stack = mount();
     act(() => Dlg.dialogoAlerta(stack, '  Producto ya agregado\n(2) '));
     const d = screen.getByTestId('dialogo-alerta');
     const titulo = within(d).getByText('Alerta');
@@ -40,7 +40,7 @@ describe('alert and info dialogs', () => {
   });
 
   test('the info: green title "Informacion" size 16, centred message, no button; a tap outside closes it', () => {
-    const stack = montar();
+    const stack = mount();
     act(() => Dlg.dialogoInfo(stack, 'Sin coincidencias'));
     const d = screen.getByTestId('dialogo-info');
     expect(estilo(within(d).getByText('Informacion'))).toMatchObject({ color: '#4CAF50', fontSize: 16 });
@@ -51,7 +51,7 @@ describe('alert and info dialogs', () => {
   });
 
   test('an empty message shows only the title and, for the alert, "OK"', () => {
-    const stack = montar();
+    const stack = mount();
     act(() => Dlg.dialogoAlerta(stack, ''));
     const d = screen.getByTestId('dialogo-alerta');
     expect(within(d).getByText('Alerta')).toBeTruthy();
@@ -60,7 +60,7 @@ describe('alert and info dialogs', () => {
   });
 
   test('dialogs stack, newest on top; "OK" on the top one leaves the one below open', () => {
-    const stack = montar();
+    const stack = mount();
     act(() => {
       Dlg.dialogoAlerta(stack, 'primera');
       Dlg.dialogoAlerta(stack, 'segunda');
@@ -80,7 +80,7 @@ describe('alert and info dialogs', () => {
   });
 
   test('a tap outside closes only the top dialog', () => {
-    const stack = montar();
+    const stack = mount();
     act(() => {
       Dlg.dialogoAlerta(stack, 'abajo');
       Dlg.dialogoInfo(stack, 'arriba');
@@ -98,7 +98,7 @@ describe('alert and info dialogs', () => {
       return { remove: () => handlers.splice(handlers.indexOf(h), 1) };
     });
     try {
-      const stack = montar();
+      const stack = mount();
       act(() => {
         Dlg.dialogoAlerta(stack, 'uno');
         Dlg.dialogoAlerta(stack, 'dos');
@@ -120,7 +120,7 @@ describe('the confirmation dialog', () => {
   const pregunta = '¿Deseas utilizar autentificacion Biometrica con este PIN?';
 
   test('bold title size 20; "No" on the left closes it, "Agregar" on the right runs onSi with close', () => {
-    const stack = montar();
+    const stack = mount();
     const onSi = jest.fn((close: () => void) => close());
     act(() => {
       stack.showDialog({ kind: 'confirm', title: pregunta, noText: 'No', yesText: 'Agregar', onYes: onSi });
@@ -145,7 +145,7 @@ describe('the confirmation dialog', () => {
   test('an onSi that fails is reported to the console and leaves the dialog open for another try', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
-      const stack = montar();
+      const stack = mount();
       const onSi = jest.fn(async () => {
         throw new Error('sensor bloqueado');
       });

@@ -8,7 +8,7 @@ import type { TextInputFormatter } from '../platform/text_input_formatter';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-function montar(formatters: TextInputFormatter[], texto = '') {
+function mount(formatters: TextInputFormatter[], texto = '') {
   const controller = new TextEditingController(texto);
   render(
     <PaperProvider theme={MD3LightTheme}>
@@ -25,7 +25,7 @@ function montar(formatters: TextInputFormatter[], texto = '') {
 
 describe('the caret of a formatted field (native)', () => {
   test('focusing a field that holds text dictates no cursor, whatever the program set before', () => {
-    const { controller, campo, cursor } = montar([new UpperCaseTextFormatter()]);
+    const { controller, campo, cursor } = mount([new UpperCaseTextFormatter()]);
     // The program sets the text: the box is told its cursor (at the end) once.
     act(() => {
       controller.text = 'ABC';
@@ -47,7 +47,7 @@ describe('the caret of a formatted field (native)', () => {
     ['a refused edit', [filtroDecimal(), new NumericalRangeFormatter(0, 10)], '10', '100', '10', { start: 2, end: 2 }],
     ['characters the filter drops', [filtroDecimal(), new NumericalRangeFormatter(0, 99)], '1', '1-', '1', { start: 1, end: 1 }],
   ])('%s', (_caso, formatters, antes, despues, queda, seleccion) => {
-    const { controller, campo, teclear, cursor } = montar(formatters as TextInputFormatter[], antes);
+    const { controller, campo, teclear, cursor } = mount(formatters as TextInputFormatter[], antes);
     cursor(antes.length);
     teclear(despues);
     expect(controller.text).toBe(queda);
@@ -55,7 +55,7 @@ describe('the caret of a formatted field (native)', () => {
   });
 
   test('typing at a cursor in the middle keeps the cursor after the typed letter', () => {
-    const { controller, teclear, cursor } = montar([new UpperCaseTextFormatter()], 'AC');
+    const { controller, teclear, cursor } = mount([new UpperCaseTextFormatter()], 'AC');
     cursor(1);
     teclear('AbC');
     expect(controller.text).toBe('ABC');

@@ -9,7 +9,7 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 const { colors } = MD3LightTheme;
 const estilo = (el: { props: { style?: unknown } }): Record<string, unknown> => StyleSheet.flatten(el.props.style as never) ?? {};
 
-async function montar(props: Partial<OutlinedTextFieldProps> = {}) {
+async function mount(props: Partial<OutlinedTextFieldProps> = {}) {
   const onPress = jest.fn();
   render(
     <PaperProvider theme={MD3LightTheme}>
@@ -39,7 +39,7 @@ describe('the outlined field', () => {
     ['focused', {}, true, 2, colors.primary, colors.primary],
     ['disabled', { disabled: true }, true, 1, colors.surfaceDisabled, colors.onSurfaceDisabled],
   ] as const)('%s', async (_estado, props, enfocar, ancho, colorContorno, colorEtiqueta) => {
-    const { campo, contorno, etiqueta } = await montar(props);
+    const { campo, contorno, etiqueta } = await mount(props);
     if (enfocar) fireEvent(campo(), 'focus');
     expect(contorno()).toMatchObject({ borderWidth: ancho, borderColor: colorContorno });
     expect(etiqueta().color).toBe(colorEtiqueta);
@@ -52,7 +52,7 @@ describe('the outlined field', () => {
     const onFocus = jest.fn();
     const onBlur = jest.fn();
     const onSubmitEditing = jest.fn();
-    const { campo, onPress } = await montar({ onFocus, onBlur, onSubmitEditing, returnKeyType: 'search', textColor: '#F44336', value: 'ab' });
+    const { campo, onPress } = await mount({ onFocus, onBlur, onSubmitEditing, returnKeyType: 'search', textColor: '#F44336', value: 'ab' });
     expect(campo().props.accessibilityLabel).toBe('Buscar Producto');
     expect(campo().props.returnKeyType).toBe('search');
     expect(estilo(campo()).color).toBe('#F44336');

@@ -74,7 +74,7 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 /** Lets answered requests, the renders they ask for and the lists' batched updates (50 ms) run. */
-async function pasar() {
+async function settle() {
   for (const ms of [0, 0, 60]) {
     await act(async () => {
       await new Promise((r) => setTimeout(r, ms));
@@ -82,14 +82,14 @@ async function pasar() {
   }
 }
 
-async function montar({ almacenes = true } = {}) {
+async function mount({ almacenes = true } = {}) {
   const ctrl = new ProvTraspaso();
   render(
     <ChangeNotifierProvider create={() => ctrl}>
       <MainApp />
     </ChangeNotifierProvider>,
   );
-  await pasar();
+  await settle();
   if (almacenes) {
     act(() => {
       ctrl.elegirAlmacenOrigen({ id: 10n, descripcion: 'General 1' });
@@ -102,7 +102,7 @@ async function montar({ almacenes = true } = {}) {
 
 async function abrir() {
   fireEvent.press(screen.getByLabelText('Escanear código'));
-  await pasar();
+  await settle();
 }
 
 /** The camera reports a code, as expo-camera does for each frame in which it sees one. */
@@ -114,7 +114,7 @@ function leer(data: string) {
 
 describe('the scan button', () => {
   test('is named "Escanear código" and stands in one row with the search field; nothing is asked before it is pressed', async () => {
-    await montar({ almacenes: false });
+    await mount({ almacenes: false });
     // The nearest view that holds both the button and the search field lays them out in a row.
     let fila = screen.getByTestId('boton-escanear').parent;
     while (fila && within(fila).queryByTestId('campo-busqueda') === null) fila = fila.parent;
@@ -129,13 +129,13 @@ describe('opening', () => {
   test('asks for the camera and shows nothing until the answer; then the camera, the frame guide, the torch and "Cerrar"', async () => {
     let responder!: (r: ReturnType<typeof permiso>) => void;
     ExpoCamera.Camera.requestCameraPermissionsAsync.mockReturnValue(new Promise((ok) => (responder = ok)));
-    await montar();
+    await mount();
     await abrir();
     expect(ExpoCamera.Camera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('escaner')).toBeNull();
 
     await act(async () => responder(permiso(true)));
-    await pasar();
+    await settle();
     expect(screen.getByTestId('escaner')).toBeTruthy();
     expect(screen.getByTestId('escaner-guia')).toBeTruthy();
     expect(screen.getByText('Cerrar')).toBeTruthy();
@@ -146,7 +146,7 @@ describe('opening', () => {
   });
 
   test('the torch toggle turns the torch on and off', async () => {
-    await montar();
+    await mount();
     await abrir();
     fireEvent.press(screen.getByLabelText('Linterna'));
     expect(ExpoCamera.camara.props!.enableTorch).toBe(true);
@@ -160,7 +160,7 @@ describe('opening', () => {
   ])('a permission request %s: the alert, and the scanner never shows', async (_caso, preparar, mensaje) => {
     preparar();
     const alerta = jest.spyOn(Dlg, 'dialogoAlerta');
-    await montar();
+    await mount();
     await abrir();
     expect(alerta).toHaveBeenCalledTimes(1);
     expect(alerta.mock.calls[0][1]).toBe(mensaje);
@@ -178,10 +178,10 @@ describe('opening', () => {
 
   test('a camera that cannot start closes the scanner with "No se pudo abrir la cámara."', async () => {
     const alerta = jest.spyOn(Dlg, 'dialogoAlerta');
-    await montar();
+    await mount();
     await abrir();
     act(() => ExpoCamera.camara.props!.onMountError!({ message: 'NotReadableError' }));
-    await pasar();
+    await settle();
     expect(alerta.mock.calls.map((c) => c[1])).toEqual([NO_CAMERA_TEXT]);
     expect(screen.queryByTestId('escaner')).toBeNull();
   });
@@ -197,11 +197,11 @@ describe('opening', () => {
       atras.push(h);
       return { remove: () => atras.splice(atras.indexOf(h), 1) };
     });
-    await montar();
+    await mount();
     await abrir();
     expect(atras).toHaveLength(1);
     cerrar();
-    await pasar();
+    await settle();
     expect(screen.queryByTestId('escaner')).toBeNull();
     expect(atras).toHaveLength(0);
     expect(pedidos).toEqual([]);
@@ -210,7 +210,7 @@ describe('opening', () => {
 
 describe('a read', () => {
   test('vibrates, closes the scanner, makes the code the search text and searches it: product chosen, stock shown', async () => {
-    const ctrl = await montar();
+    const ctrl = await mount();
     const busca = jest.spyOn(ctrl, 'cargaProductos');
     await abrir();
     leer(CODIGO);
@@ -218,7 +218,7 @@ describe('a read', () => {
     leer(CODIGO);
     leer('7500000000516');
     expect(Haptics.impactAsync).toHaveBeenCalledTimes(1);
-    await pasar();
+    await settle();
     expect(screen.queryByTestId('escaner')).toBeNull();
     expect(ctrl.busquedaProducto.text).toBe(CODIGO);
     expect(screen.getByTestId('campo-busqueda').props.value).toBe(CODIGO);
@@ -230,7 +230,7 @@ describe('a read', () => {
     // Opened again, the next read counts.
     await abrir();
     leer('7500000000516');
-    await pasar();
+    await settle();
     expect(pedidos.filter((p) => p.startsWith('GET /getProductos/'))).toEqual([
       `GET /getProductos/${CODIGO}`,
       'GET /getProductos/7500000000516',
@@ -242,10 +242,10 @@ describe('a read', () => {
     ['a code under three characters', true, '12', 'Minimo tres caracteres'],
   ])('goes through the search checks: %s shows its alert and sends nothing', async (_caso, almacenes, codigo, mensaje) => {
     const alerta = jest.spyOn(Dlg, 'dialogoAlerta');
-    await montar({ almacenes });
+    await mount({ almacenes });
     await abrir();
     leer(codigo);
-    await pasar();
+    await settle();
     expect(alerta.mock.calls.map((c) => c[1])).toEqual([mensaje]);
     expect(screen.getByText(mensaje)).toBeTruthy();
     expect(pedidos).toEqual([]);
@@ -254,10 +254,10 @@ describe('a read', () => {
 
   test('a device without vibration still takes the read', async () => {
     Haptics.impactAsync.mockRejectedValue(new Error('UnavailabilityError'));
-    await montar();
+    await mount();
     await abrir();
     leer(CODIGO);
-    await pasar();
+    await settle();
     expect(pedidos[0]).toBe(`GET /getProductos/${CODIGO}`);
   });
 });

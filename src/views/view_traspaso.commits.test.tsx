@@ -30,7 +30,7 @@ const ALMACENES = [
 const PRODUCTO = { id: 501, nombre: 'TORNILLO', unidad: { id: 9, descripcion: 'PIEZA' } };
 
 /** Timers and answers run; what they asked React for is committed. */
-async function pasar() {
+async function settle() {
   for (let i = 0; i < 2; i++) await act(() => new Promise((r) => setTimeout(r, 0)));
 }
 
@@ -38,7 +38,7 @@ async function pasar() {
  * The screen with its branches in, counting React commits. The branch request answers at once
  * from the controller itself, so these tests are about rendering alone.
  */
-async function montar() {
+async function mount() {
   const ctrl = new ProvTraspaso();
   jest.spyOn(ctrl, 'cargarSucursales').mockImplementation(async function (this: ProvTraspaso) {
     this.updateLoading(true);
@@ -55,7 +55,7 @@ async function montar() {
       </ChangeNotifierProvider>
     </Profiler>,
   );
-  await pasar();
+  await settle();
   const desde = () => {
     const n = commits.length;
     return () => commits.length - n;
@@ -67,7 +67,7 @@ const valorDe = (testID: string) => within(screen.getByTestId(testID)).queryAllB
 
 describe('commits of the screen', () => {
   test('a notification that changes nothing renders nothing; one that changes a field renders', async () => {
-    const { ctrl, desde } = await montar();
+    const { ctrl, desde } = await mount();
     expect(screen.queryByTestId('capa-ocupado')).toBeNull();
     // Counted at the step itself: later commits are the toolkit's animation frames.
     let contar = desde();
@@ -83,14 +83,14 @@ describe('commits of the screen', () => {
   });
 
   test('"Agregar": the line, the cleared boxes and the cleared pickers in one commit', async () => {
-    const { ctrl, desde } = await montar();
+    const { ctrl, desde } = await mount();
     act(() => {
       ctrl.updateProductos([PRODUCTO]);
       ctrl.updateProductoPresentaciones();
       ctrl.cantidadProducto.text = '1';
       ctrl.busquedaProducto.text = 'TORN';
     });
-    await pasar();
+    await settle();
     const contar = desde();
     fireEvent.press(screen.getByTestId('boton-agregar'));
     expect(within(screen.getByTestId('linea-0')).getByText('TORNILLO')).toBeTruthy();
@@ -101,15 +101,15 @@ describe('commits of the screen', () => {
   });
 
   test('a warehouse choice, which does not notify, is drawn at the press; the new document lands in one commit', async () => {
-    const { ctrl, desde } = await montar();
+    const { ctrl, desde } = await mount();
     act(() => {
       ctrl.updateUsuario({ id: 7, username: 'mlopez' });
       ctrl.updateAlmacenesOrigen(ALMACENES);
       ctrl.folioFisico.text = 'F-1';
     });
-    await pasar();
+    await settle();
     fireEvent.press(screen.getByTestId('selector-almacen-origen'));
-    await pasar();
+    await settle();
     // The choice is drawn in the press's own step, with its list closed, without waiting for a
     // timer (the list's portal and layer take their own commits as they go, in the same step).
     fireEvent.press(screen.getByTestId('selector-almacen-origen-menu-1'));
@@ -117,7 +117,7 @@ describe('commits of the screen', () => {
     expect(screen.getByText('Almacen Origen')).toBeTruthy();
     expect(screen.queryByTestId('selector-almacen-origen-menu')).toBeNull();
 
-    await pasar();
+    await settle();
     const contar = desde();
     fireEvent.press(screen.getByTestId('boton-nuevo'));
     expect(valorDe('selector-almacen-origen')).toBe('Almacen Origen');

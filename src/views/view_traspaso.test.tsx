@@ -100,7 +100,7 @@ function pendiente() {
 // ---- the screen ----
 
 /** Lets timers (the folded notifications) and answered requests run. */
-async function pasar(ms = 0) {
+async function settle(ms = 0) {
   // Two turns: an answer's own step, then the render its notification asked for.
   for (let i = 0; i < 2; i++) {
     await act(async () => {
@@ -109,7 +109,7 @@ async function pasar(ms = 0) {
   }
 }
 
-async function montar(ctrl = new ProvTraspaso(), { estricto = false } = {}) {
+async function mount(ctrl = new ProvTraspaso(), { estricto = false } = {}) {
   const cargar = jest.spyOn(ctrl, 'cargarSucursales');
   const arbol = (
     <ChangeNotifierProvider create={() => ctrl}>
@@ -117,15 +117,15 @@ async function montar(ctrl = new ProvTraspaso(), { estricto = false } = {}) {
     </ChangeNotifierProvider>
   );
   render(estricto ? <StrictMode>{arbol}</StrictMode> : arbol);
-  await pasar();
+  await settle();
   const contexto = cargar.mock.calls[0]?.[0] as DialogStack;
   return { ctrl, contexto };
 }
 
 /** Mounted, branches loaded, nothing in flight. */
 async function listo(ctrl?: ProvTraspaso) {
-  const r = await montar(ctrl);
-  await pasar();
+  const r = await mount(ctrl);
+  await settle();
   return r;
 }
 
@@ -186,9 +186,9 @@ describe('start-up', () => {
     });
     rutas['/getSucursales'] = pendiente().manejador;
 
-    await montar(ctrl, { estricto: true });
+    await mount(ctrl, { estricto: true });
     for (let i = 0; i < 3; i++) act(() => ctrl.notifyListeners());
-    await pasar();
+    await settle();
 
     expect(pintada).toBe(true);
     espias.forEach((e) => expect(e).toHaveBeenCalledTimes(1));
@@ -201,12 +201,12 @@ describe('start-up', () => {
   test('the branch request runs under the busy overlay, which goes when the branches are there', async () => {
     const sucursales = pendiente();
     rutas['/getSucursales'] = sucursales.manejador;
-    await montar();
+    await mount();
     expect(ocupado()).not.toBeNull();
     expect(pedidos).toEqual(['GET /getSucursales']);
 
     sucursales.responder(json(SUCURSALES));
-    await pasar();
+    await settle();
     expect(ocupado()).toBeNull();
     fireEvent.press(screen.getByTestId('selector-sucursal-origen'));
     const menu = screen.getByTestId('selector-sucursal-origen-menu');
@@ -217,11 +217,11 @@ describe('start-up', () => {
   test('a branch request that fails removes the overlay and shows the failure alert', async () => {
     const sucursales = pendiente();
     rutas['/getSucursales'] = sucursales.manejador;
-    await montar();
+    await mount();
     expect(ocupado()).not.toBeNull();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     sucursales.fallar(new HttpFailure('sin respuesta a tiempo'));
-    await pasar();
+    await settle();
     expect(ocupado()).toBeNull();
     expect(within(screen.getByTestId('dialogo-alerta')).getByText('Ocurrió un problema al lanzar la petición')).toBeTruthy();
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('cargarSucursales failed'));
@@ -234,11 +234,11 @@ describe('start-up', () => {
     let leer!: () => void;
     const real = ctrl.storage.read;
     ctrl.storage.read = (k) => new Promise((ok) => (leer = () => ok(real(k))));
-    await montar(ctrl);
-    await pasar();
+    await mount(ctrl);
+    await settle();
     expect(screen.queryByTestId('boton-huella')).toBeNull();
     leer();
-    await pasar();
+    await settle();
     expect(screen.getByTestId('boton-huella')).toBeTruthy();
   });
 });
@@ -252,7 +252,7 @@ describe('the four conditions of the screen', () => {
   ])('signed in %s', async (dentro, visibles, ocultos) => {
     const { ctrl } = await listo();
     act(() => ctrl.updateUsuario(dentro ? { id: 7, username: 'mlopez' } : []));
-    await pasar();
+    await settle();
     visibles.forEach((id) => expect(screen.getByTestId(id)).toBeTruthy());
     ocultos.forEach((id) => expect(screen.queryByTestId(id)).toBeNull());
     if (dentro) {
@@ -272,20 +272,20 @@ describe('the four conditions of the screen', () => {
       ctrl.useBiometrics = biometria;
       ctrl.updateUsuario(dentro ? { id: 7, username: 'mlopez' } : []);
     });
-    await pasar();
+    await settle();
     expect(screen.queryByTestId('boton-huella') !== null).toBe(boton);
   });
 
   test('a receipt replaces the lines; an empty receipt shows the lines', async () => {
     const { ctrl } = await listo();
     lineas(ctrl, 'TORNILLO');
-    await pasar();
+    await settle();
     expect(screen.getByText('TORNILLO')).toBeTruthy();
     act(() => {
       ctrl.mensajeGuardado = 'Folio 99 guardado';
       ctrl.notifyListeners();
     });
-    await pasar();
+    await settle();
     const exito = screen.getByText('GUARDADO EXITOSO');
     expect(StyleSheet.flatten(exito.props.style)).toMatchObject({ color: '#4CAF50', fontSize: 26, marginTop: 20 });
     expect(StyleSheet.flatten(screen.getByText('Folio 99 guardado').props.style)).toMatchObject({ color: '#F44336', fontSize: 26 });
@@ -294,7 +294,7 @@ describe('the four conditions of the screen', () => {
       ctrl.mensajeGuardado = '';
       ctrl.notifyListeners();
     });
-    await pasar();
+    await settle();
     expect(screen.queryByText('GUARDADO EXITOSO')).toBeNull();
     expect(screen.getByText('TORNILLO')).toBeTruthy();
   });
@@ -302,7 +302,7 @@ describe('the four conditions of the screen', () => {
   test('loading: the overlay covers everything, takes touches, and dialogs stand above it', async () => {
     const { ctrl, contexto } = await listo();
     act(() => ctrl.updateLoading(true));
-    await pasar();
+    await settle();
     const capa = screen.getByTestId('capa-ocupado');
     expect(StyleSheet.flatten(capa.props.style)).toMatchObject({
       position: 'absolute',
@@ -326,7 +326,7 @@ describe('the four conditions of the screen', () => {
 
     act(() => Dlg.dialogoAlerta(contexto, 'sigue'));
     act(() => ctrl.updateLoading(false));
-    await pasar();
+    await settle();
     expect(ocupado()).toBeNull();
     expect(screen.getByText('sigue')).toBeTruthy();
   });
@@ -342,7 +342,7 @@ describe('modal layers (native)', () => {
   test('behind a dialog the screen is hidden from assistive technology and its controls start nothing', async () => {
     const { ctrl, contexto } = await listo();
     act(() => ctrl.updateUsuario({ id: 7, username: 'mlopez' }));
-    await pasar();
+    await settle();
     expect(pantallaCubierta()).toMatchObject({ importantForAccessibility: 'auto' });
     act(() => Dlg.dialogoAlerta(contexto, 'encima'));
     expect(pantallaCubierta()).toMatchObject({ importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true });
@@ -358,7 +358,7 @@ describe('modal layers (native)', () => {
     expect(screen.queryByTestId('selector-sucursal-origen-menu', oculto)).toBeNull();
     expect([guardar, limpiar, buscar].map((f) => f.mock.calls.length)).toEqual([0, 0, 0]);
     fireEvent.press(screen.getByText('OK'));
-    await pasar();
+    await settle();
     expect(pantallaCubierta()).toMatchObject({ importantForAccessibility: 'auto' });
   });
 
@@ -378,11 +378,11 @@ describe('modal layers (native)', () => {
     });
     expect(pedidos.filter((p) => p.startsWith('GET /getNIP/'))).toHaveLength(1);
     nip.responder(json({ id: 7, username: 'mlopez' }));
-    await pasar();
+    await settle();
     elegir('selector-sucursal-origen', 0);
-    await pasar();
+    await settle();
     elegir('selector-sucursal-destino', 1);
-    await pasar();
+    await settle();
     act(() => {
       ctrl.folioFisico.text = 'F-1';
     });
@@ -395,7 +395,7 @@ describe('modal layers (native)', () => {
     });
     expect(pedidos.filter((p) => p.startsWith('PUT /guardar'))).toHaveLength(1);
     guardado.responder(texto('Traspaso 1', 200));
-    await pasar();
+    await settle();
   });
 
   test('under the overlay the back action is taken and does nothing; a dialog above it takes the back action first', async () => {
@@ -407,7 +407,7 @@ describe('modal layers (native)', () => {
     try {
       const { ctrl, contexto } = await listo();
       act(() => ctrl.updateLoading(true));
-      await pasar();
+      await settle();
       const arriba = () => handlers[handlers.length - 1];
       let tomada: boolean | null | undefined;
       act(() => {
@@ -416,7 +416,7 @@ describe('modal layers (native)', () => {
       expect(tomada).toBe(true);
       expect(ocupado()).not.toBeNull();
       act(() => Dlg.dialogoAlerta(contexto, 'encima'));
-      await pasar();
+      await settle();
       act(() => {
         tomada = arriba()(atrasPulsado);
       });
@@ -424,7 +424,7 @@ describe('modal layers (native)', () => {
       expect(screen.queryByText('encima')).toBeNull();
       expect(ocupado()).not.toBeNull();
       act(() => ctrl.updateLoading(false));
-      await pasar();
+      await settle();
       expect(handlers).toHaveLength(0);
     } finally {
       spy.mockRestore();
@@ -461,14 +461,14 @@ describe('what the screen shows', () => {
     const etiquetas = () => screen.queryAllByText('Sucursal Origen').length;
     expect(etiquetas()).toBe(1); // the hint only
     elegir('selector-sucursal-origen', 1);
-    await pasar();
+    await settle();
     expect(valorDe('selector-sucursal-origen')).toBe('Norte');
     expect(etiquetas()).toBe(1); // now the label only
     expect(valorDe('selector-almacen-origen')).toBe('General 2');
     act(() => ctrl.updateUsuario({ id: 7, username: 'mlopez' }));
-    await pasar();
+    await settle();
     fireEvent.press(screen.getByTestId('boton-nuevo'));
-    await pasar();
+    await settle();
     expect(valorDe('selector-sucursal-origen')).toBe('Sucursal Origen');
     expect(valorDe('selector-almacen-origen')).toBe('Almacen Origen');
   });
@@ -476,14 +476,14 @@ describe('what the screen shows', () => {
   test('a warehouse whose options were emptied while its selection stayed shows hint and label at once', async () => {
     await listo();
     elegir('selector-sucursal-destino', 0);
-    await pasar();
+    await settle();
     expect(valorDe('selector-almacen-destino')).toBe('General 1');
     rutas['/getAlmacenes/'] = () => texto('Sucursal sin almacenes');
     elegir('selector-sucursal-destino', 1);
-    await pasar();
+    await settle();
     expect(screen.getByText('Sucursal sin almacenes')).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
-    await pasar();
+    await settle();
     expect(valorDe('selector-almacen-destino')).toBe('Almacen Destino');
     expect(screen.getAllByText('Almacen Destino')).toHaveLength(2);
   });
@@ -502,20 +502,20 @@ describe('what the screen shows', () => {
       ctrl.sucursalOrigen = { id: 1n, descripcion: 'Matriz' } as JsonObject;
       ctrl.notifyListeners();
     });
-    await pasar();
+    await settle();
     expect(valorDe('selector-sucursal-origen')).toBe('Sucursal Origen');
     act(() => {
       ctrl.sucursalOrigen = ctrl.sucursales[0].valor;
       ctrl.notifyListeners();
     });
-    await pasar();
+    await settle();
     expect(valorDe('selector-sucursal-origen')).toBe('Matriz');
   });
 
   test('lines are numbered from 1, newest first; deleting line 1 makes the next one number 1', async () => {
     const { ctrl } = await listo();
     lineas(ctrl, 'NUEVA', 'VIEJA');
-    await pasar();
+    await settle();
     const primera = screen.getByTestId('linea-0');
     expect(within(primera).getByText('1')).toBeTruthy();
     expect(within(primera).getByText('NUEVA')).toBeTruthy();
@@ -526,7 +526,7 @@ describe('what the screen shows', () => {
     expect(StyleSheet.flatten(within(primera).getByText('PRODUCTO: ').props.style)).toMatchObject({ color: '#2196F3' });
     expect(StyleSheet.flatten(within(primera).getByText('NUEVA').props.style)).toMatchObject({ color: '#000000' });
     fireEvent.press(screen.getByLabelText('Eliminar línea 1'));
-    await pasar();
+    await settle();
     expect(ctrl.traspasos).toHaveLength(1);
     expect(within(screen.getByTestId('linea-0')).getByText('VIEJA')).toBeTruthy();
     expect(within(screen.getByTestId('linea-0')).getByText('1')).toBeTruthy();
@@ -538,12 +538,12 @@ describe('what the screen shows', () => {
     act(() => {
       ctrl.useBiometrics = true;
     });
-    await pasar();
+    await settle();
     for (const etiqueta of ['Buscar usuario', 'Entrar con huella', 'Buscar producto']) {
       expect(screen.getByLabelText(etiqueta)).toBeTruthy();
     }
     act(() => ctrl.updateUsuario({ id: 1, username: 'ana' }));
-    await pasar();
+    await settle();
     for (const etiqueta of ['Menú de usuario', 'Nuevo documento', 'Guardar traspaso']) {
       expect(screen.getByLabelText(etiqueta)).toBeTruthy();
     }
@@ -570,7 +570,7 @@ describe('controls', () => {
       ctrl.useBiometrics = true;
       ctrl.updateUsuario(dentro ? { id: 7, username: 'mlopez' } : []);
     });
-    await pasar();
+    await settle();
     const espia = jest.spyOn(ctrl, operacion).mockImplementation((() => Promise.resolve()) as never);
     accion();
     expect(espia).toHaveBeenCalledTimes(1);
@@ -580,12 +580,12 @@ describe('controls', () => {
   test('"Vincular Biometricos": the menu closes, then linking starts with the context', async () => {
     const { ctrl, contexto } = await listo();
     act(() => ctrl.updateUsuario({ id: 7, username: 'mlopez' }));
-    await pasar();
+    await settle();
     const registrar = jest.spyOn(ctrl, 'registrarBiometricos').mockResolvedValue();
     fireEvent.press(screen.getByLabelText('Menú de usuario'));
     const item = await screen.findByText('Vincular Biometricos', { includeHiddenElements: true });
     fireEvent.press(item);
-    await pasar(300);
+    await settle(300);
     expect(registrar).toHaveBeenCalledWith(contexto);
     expect(screen.queryByText('Vincular Biometricos', { includeHiddenElements: true })).toBeNull();
   });
@@ -600,7 +600,7 @@ describe('controls', () => {
     });
     elegir('selector-sucursal-origen', 0);
     lineas(ctrl, 'TORNILLO');
-    await pasar();
+    await settle();
     const orden: string[] = [];
     const actualizar = jest.spyOn(ctrl, 'updateUsuario');
     actualizar.mockImplementation(function (this: ProvTraspaso, v) {
@@ -609,7 +609,7 @@ describe('controls', () => {
     });
     fireEvent.press(screen.getByLabelText('Menú de usuario'));
     fireEvent.press(await screen.findByText('Salir', { includeHiddenElements: true }));
-    await pasar(300);
+    await settle(300);
     expect(orden).toEqual(['updateUsuario pin=']);
     expect(actualizar).toHaveBeenCalledWith([]);
     expect(screen.getByTestId('campo-pin').props.value).toBe('');
@@ -642,7 +642,7 @@ describe('controls', () => {
       ctrl.almacenesDestino = [...ctrl.almacenesOrigen];
       ctrl.notifyListeners();
     });
-    await pasar();
+    await settle();
     const origen = jest.spyOn(ctrl, 'elegirAlmacenOrigen');
     const destino = jest.spyOn(ctrl, 'elegirAlmacenDestino');
     elegir('selector-almacen-origen', 1);
@@ -656,18 +656,18 @@ describe('controls', () => {
   test('a product choice sets the product without a rebuild; the next notification draws it', async () => {
     const { ctrl, contexto } = await listo();
     act(() => ctrl.updateProductos(PRODUCTOS.map((p) => ({ ...p, unidad: { ...p.unidad } })) as JsonObject[]));
-    await pasar();
+    await settle();
     expect(valorDe('selector-producto')).toBe('TORNILLO');
     const datos = jest.spyOn(ctrl, 'cargaDatosProductos').mockResolvedValue();
     const elegirProducto = jest.spyOn(ctrl, 'elegirProducto');
     elegir('selector-producto', 1);
-    await pasar();
+    await settle();
     expect(elegirProducto).toHaveBeenCalledWith(contexto, ctrl.productos[1].valor);
     expect(datos).toHaveBeenCalledWith(contexto);
     expect(ctrl.producto).toBe(ctrl.productos[1].valor);
     expect(valorDe('selector-producto')).toBe('TORNILLO');
     act(() => ctrl.notifyListeners());
-    await pasar();
+    await settle();
     expect(valorDe('selector-producto')).toBe('TUERCA');
   });
 
@@ -678,7 +678,7 @@ describe('controls', () => {
       ctrl.datosProducto = { stock_origen: 50, presentaciones: [{ id: 5, descripcion: 'CAJA', factor_embase: 10 }] };
       ctrl.updateProductoPresentaciones();
     });
-    await pasar();
+    await settle();
     await user().type(screen.getByTestId('campo-cantidad'), '7');
     expect(ctrl.cantidadProducto.text).toBe('7');
     const presentar = jest.fn();
@@ -686,10 +686,10 @@ describe('controls', () => {
     elegir('selector-presentacion', 0);
     expect(ctrl.cantidadProducto.text).toBe('');
     expect(presentar).toHaveBeenCalledTimes(1);
-    await pasar();
+    await settle();
     expect(screen.getByTestId('campo-cantidad').props.value).toBe('');
     elegir('selector-presentacion', 1);
-    await pasar();
+    await settle();
     expect(ctrl.productoPresentacion).toBe(ctrl.productoPresentaciones[1].valor);
     expect(valorDe('selector-presentacion')).toBe('CAJA');
   });
@@ -697,11 +697,11 @@ describe('controls', () => {
   test('the delete button of the line at position p removes that line', async () => {
     const { ctrl } = await listo();
     lineas(ctrl, 'A', 'B', 'C');
-    await pasar();
+    await settle();
     const quitar = jest.spyOn(ctrl, 'removeInsumos');
     fireEvent.press(screen.getByLabelText('Eliminar línea 2'));
     expect(quitar).toHaveBeenCalledWith(1);
-    await pasar();
+    await settle();
     expect(ctrl.traspasos.map((l) => (l.producto as JsonObject).nombre)).toEqual(['A', 'C']);
   });
 });
@@ -725,7 +725,7 @@ describe('input boxes', () => {
       ctrl.datosProducto = { stock_origen: 10, presentaciones: [{ id: 5, descripcion: 'CAJA', factor_embase: 4 }] };
       ctrl.updateProductoPresentaciones();
     });
-    await pasar();
+    await settle();
     const campo = () => screen.getByTestId('campo-cantidad');
     expect(campo().props.keyboardType).toBe('decimal-pad');
     await userEvent.setup().type(campo(), '-1,0.0');
@@ -734,7 +734,7 @@ describe('input boxes', () => {
     expect(ctrl.cantidadProducto.text).toBe('10.0');
     // In boxes of 4 only 2.5 are available: the new maximum holds from the next build.
     elegir('selector-presentacion', 1);
-    await pasar();
+    await settle();
     await userEvent.setup().type(campo(), '2.6');
     expect(ctrl.cantidadProducto.text).toBe('2.');
     await userEvent.setup().type(campo(), '5');
@@ -745,13 +745,13 @@ describe('input boxes', () => {
     const { ctrl } = await listo();
     rutas['/datosProducto'] = () => texto('Producto sin existencia.');
     elegir('selector-sucursal-origen', 0);
-    await pasar();
+    await settle();
     elegir('selector-sucursal-destino', 1);
-    await pasar();
+    await settle();
     await userEvent.setup().type(screen.getByTestId('campo-busqueda'), 'tor');
     fireEvent.press(screen.getByLabelText('Buscar producto'));
-    await pasar();
-    await pasar();
+    await settle();
+    await settle();
     expect(screen.getByTestId('disponible')).toHaveTextContent('Disponible: 0 PIEZA');
     expect(screen.queryByTestId('dialogo-alerta')).toBeNull();
     await userEvent.setup().type(screen.getByTestId('campo-cantidad'), '50.0');
@@ -766,7 +766,7 @@ describe('input boxes', () => {
         r.ctrl.datosProducto = { stock_origen: 100 };
         r.ctrl.updateProductoPresentaciones();
       });
-      await pasar();
+      await settle();
       await userEvent.setup().type(screen.getByTestId('campo-cantidad'), textoCantidad, { skipBlur: true });
       return r;
     }
@@ -789,7 +789,7 @@ describe('input boxes', () => {
       const { ctrl } = await conCantidad('7.');
       const tocarFuera = async () => {
         fireEvent(screen.getByTestId('pantalla'), 'startShouldSetResponderCapture', {});
-        await pasar();
+        await settle();
       };
       await tocarFuera();
       expect(ctrl.cantidadProducto.text).toBe('7');
@@ -806,11 +806,11 @@ describe('input boxes', () => {
       // The screen sees the touch first, then the box.
       fireEvent(pantalla, 'startShouldSetResponderCapture', {});
       fireEvent(screen.getByTestId('campo-cantidad'), 'startShouldSetResponderCapture', {});
-      await pasar();
+      await settle();
       expect(ctrl.cantidadProducto.text).toBe('7.');
       fireEvent(screen.getByTestId('campo-cantidad'), 'blur');
       fireEvent(pantalla, 'startShouldSetResponderCapture', {});
-      await pasar();
+      await settle();
       expect(ctrl.cantidadProducto.text).toBe('7.');
     });
 
@@ -840,33 +840,33 @@ test('a transfer from sign-in to receipt and new document', async () => {
 
   await escribir('campo-pin', '1234');
   fireEvent(screen.getByTestId('campo-pin'), 'submitEditing');
-  await pasar();
+  await settle();
   expect(screen.getByTestId('nombre-usuario').props.children).toBe('mlopez');
 
   elegir('selector-sucursal-origen', 0);
-  await pasar();
+  await settle();
   elegir('selector-sucursal-destino', 1);
-  await pasar();
+  await settle();
   await escribir('campo-folio', 'f-9');
   await escribir('campo-busqueda', 'tor');
   fireEvent(screen.getByTestId('campo-busqueda'), 'submitEditing');
-  await pasar();
-  await pasar();
+  await settle();
+  await settle();
   expect(screen.getByTestId('disponible')).toHaveTextContent('Disponible: 24 PIEZA');
   await escribir('campo-cantidad', '3');
   fireEvent.press(screen.getByText('Agregar'));
-  await pasar();
+  await settle();
   expect(within(screen.getByTestId('linea-0')).getByText('TORNILLO')).toBeTruthy();
   expect(within(screen.getByTestId('linea-0')).getByText('3.0')).toBeTruthy();
 
   fireEvent.press(screen.getByLabelText('Guardar traspaso'));
-  await pasar();
+  await settle();
   expect(pedidos).toContain('PUT /guardar');
   expect(screen.getByText('GUARDADO EXITOSO')).toBeTruthy();
   expect(screen.getByText('Traspaso 123')).toBeTruthy();
 
   fireEvent.press(screen.getByLabelText('Nuevo documento'));
-  await pasar();
+  await settle();
   expect(screen.queryByText('GUARDADO EXITOSO')).toBeNull();
   expect(screen.getByTestId('campo-folio').props.value).toBe('');
   expect(valorDe('selector-sucursal-origen')).toBe('Sucursal Origen');
