@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ServerOptions } from './app';
+import type { ServerOptions } from './build_server';
 
 type Env = Record<string, string | undefined>;
 

@@ -1,6 +1,6 @@
-import { STOCK_SCALE, type Db } from './db';
-import { hashNip } from './nip';
-import { normalizar } from './search';
+import { hashNip } from './nip_hash_queue';
+import { normalizar } from './rules/normalizar';
+import { STOCK_SCALE } from './rules/stock_scale';
 
 export interface DemoSettings {
   /** How many products the catalogue gets. */
@@ -179,28 +179,4 @@ export function demoData(settings: DemoSettings): DemoData {
 
   settings.nips.forEach((nip, k) => out.usuarios.push([k + 1, DEMO_USERS[k], hashNip(nip)]));
   return out;
-}
-
-/** Fills an empty SQLite database with branches, warehouses, products, stock and the demo users. */
-export function fillDemo(db: Db, settings: DemoSettings): void {
-  const data = demoData(settings);
-  const insSuc = db.prepare('INSERT INTO sucursales (id, descripcion) VALUES (?, ?)');
-  const insAlm = db.prepare('INSERT INTO almacenes (id, sucursal_id, descripcion) VALUES (?, ?, ?)');
-  const insProd = db.prepare(
-    'INSERT INTO productos (id, codigo, nombre, unidad, busqueda, codigo_barras) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insPres = db.prepare('INSERT INTO presentaciones (id, producto_id, descripcion, factor_embase) VALUES (?, ?, ?, ?)');
-  const insExis = db.prepare('INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES (?, ?, ?)');
-  const insUsr = db.prepare('INSERT INTO usuarios (id, username, nip_hash) VALUES (?, ?, ?)');
-
-  db.transaction(() => {
-    for (const r of data.sucursales) insSuc.run(...r);
-    for (const r of data.almacenes) insAlm.run(...r);
-    for (const r of data.productos) insProd.run(...r);
-    for (const r of data.presentaciones) insPres.run(...r);
-    for (const r of data.existencias) insExis.run(...r);
-    for (const r of data.usuarios) insUsr.run(...r);
-  })();
-  // One merged segment instead of the dozens a bulk fill leaves: the search walks each term once.
-  db.exec("INSERT INTO productos_busqueda(productos_busqueda) VALUES ('optimize')");
 }

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from './db';
-import type { TraspasoInput } from './transfer';
+import type { TraspasoInput } from './rules/traspaso_body';
 
 export interface StoredAnswer {
   status: number;
@@ -29,37 +28,16 @@ export function documentHash(t: TraspasoInput): Buffer {
   return crypto.createHash('sha256').update(canonical, 'utf8').digest();
 }
 
-/** The first answer to each Idempotency-Key, kept `keepMs` at least. Writes inside the caller's transaction. */
-export class IdempotencyKeys {
-  private readonly find;
-  private readonly insert;
-  private readonly purge;
+/** A key's row as both engines store it. */
+export interface KeyRow {
+  body_hash: Buffer;
+  status: number;
+  answer: string;
+}
 
-  constructor(
-    db: Db,
-    private readonly keepMs: number,
-    private readonly now: () => number = Date.now,
-  ) {
-    this.find = db.prepare('SELECT body_hash, status, answer FROM idempotency_keys WHERE key = ?');
-    this.insert = db.prepare(
-      'INSERT INTO idempotency_keys (key, body_hash, status, answer, traspaso_numero, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.purge = db.prepare('DELETE FROM idempotency_keys WHERE created_ms < ?');
-  }
-
-  /** The stored answer of the key: 'other' when it was used for another document, null when new. */
-  lookup(key: string, hash: Buffer): StoredAnswer | 'other' | null {
-    const row = this.find.get(key) as { body_hash: Buffer; status: number; answer: string } | undefined;
-    if (!row) return null;
-    if (!crypto.timingSafeEqual(row.body_hash, hash)) return 'other';
-    return { status: row.status, text: row.answer };
-  }
-
-  store(key: string, hash: Buffer, answer: StoredAnswer, numero: number | null): void {
-    this.insert.run(key, hash, answer.status, answer.text, numero, this.now());
-  }
-
-  sweep(): void {
-    this.purge.run(this.now() - this.keepMs);
-  }
+/** The stored answer of a key's row: 'other' when it was kept for another document, null without a row. */
+export function answerOf(row: KeyRow | undefined, hash: Buffer): StoredAnswer | 'other' | null {
+  if (!row) return null;
+  if (row.body_hash.length !== hash.length || !crypto.timingSafeEqual(row.body_hash, hash)) return 'other';
+  return { status: row.status, text: row.answer };
 }

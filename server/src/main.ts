@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildServer } from './app';
+import { buildServer } from './build_server';
 import { readConfig } from './config';
 
 function hostOf(url: string): string {

@@ -1,7 +1,14 @@
 import type { DemoSettings } from './demo';
 import type { StoredAnswer } from './idempotency';
-import type { Attempt } from './nip';
-import type { TraspasoInput } from './transfer';
+import type { NipAttempt } from './nip_limiter';
+import type { TraspasoInput } from './rules/traspaso_body';
+
+/** The database stayed busy (another connection's write lock) for longer than a write may wait. */
+export class BusyError extends Error {
+  constructor() {
+    super('database busy');
+  }
+}
 
 export interface Sucursal {
   id: number;
@@ -28,16 +35,13 @@ export interface SaveRequest {
   key?: { key: string; hash: Buffer };
 }
 
-/** An attempt at a PIN, reserved before its hash is checked; `ticket` names it in the database. */
-export type PinAttempt = Attempt & { ticket?: number };
-
 /** Wrong-PIN counting, per client address and across all of them. */
-export interface PinLimits {
-  begin(client: string): Promise<PinAttempt>;
+export interface NipLimits {
+  begin(client: string): Promise<NipAttempt>;
   /** Records a wrong PIN; true when it locked out every client. */
-  fail(client: string, attempt: PinAttempt): Promise<boolean>;
+  fail(client: string, attempt: NipAttempt): Promise<boolean>;
   /** Ends an attempt without counting it. */
-  release(client: string, attempt: PinAttempt): Promise<void>;
+  release(client: string, attempt: NipAttempt): Promise<void>;
 }
 
 export interface StoreSettings {
@@ -53,7 +57,7 @@ export interface StoreSettings {
  */
 export interface Store {
   readonly engine: 'sqlite' | 'postgres';
-  readonly pins: PinLimits;
+  readonly nips: NipLimits;
   sucursales(): Promise<Sucursal[]>;
   sucursalExists(id: number): Promise<boolean>;
   almacenes(sucursalId: number): Promise<Sucursal[]>;

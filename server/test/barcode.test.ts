@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { API_BASE, buildServer } from '../src/app';
+import { API_BASE, buildServer } from '../src/build_server';
 import { demoBarcode, ean13CheckDigit } from '../src/demo';
-import { normalizar } from '../src/search';
+import { normalizar } from '../src/rules/normalizar';
 import { PINS, get, startServer, type TestServer } from './helpers';
 
 type Found = { id: number; nombre: string; codigo_barras?: string };
@@ -34,7 +34,7 @@ describe('barcodes of the demo catalogue', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startServer();
-    const ins = s.app.db.prepare(
+    const ins = s.db.prepare(
       'INSERT INTO productos (id, codigo, nombre, unidad, busqueda, codigo_barras) VALUES (?, ?, ?, ?, ?, ?)',
     );
     // The decoy holds the barcode in its name and has the lower id: only the exact match may lead.
@@ -47,7 +47,7 @@ describe('barcodes of the demo catalogue', () => {
   afterAll(() => s.close());
 
   test('every demo product has its own EAN-13 with prefix 750 and a valid check digit', () => {
-    const rows = s.app.db.prepare('SELECT id, codigo_barras FROM productos WHERE id <= 60 ORDER BY id').all() as {
+    const rows = s.db.prepare('SELECT id, codigo_barras FROM productos WHERE id <= 60 ORDER BY id').all() as {
       id: number;
       codigo_barras: string;
     }[];
@@ -100,7 +100,9 @@ describe('a database made before barcodes', () => {
           expect(found.map((p) => p.id)).toEqual([7]);
           expect(found[0]).not.toHaveProperty('codigo_barras');
           expect(await search(api, demoBarcode(7))).toEqual([]);
-          const columns = app.db.pragma('table_info(productos)') as { name: string }[];
+          const look = new Database(dbPath, { readonly: true });
+          const columns = look.pragma('table_info(productos)') as { name: string }[];
+          look.close();
           expect(columns.map((c) => c.name)).toContain('codigo_barras');
         } finally {
           await app.close();

@@ -1,5 +1,5 @@
-import { SEARCH_LIMIT } from '../src/app';
-import { normalizar } from '../src/search';
+import { SEARCH_LIMIT } from '../src/build_server';
+import { normalizar } from '../src/rules/normalizar';
 import { get, put, setStock, startServer, type TestServer } from './helpers';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -10,7 +10,7 @@ let pres: { media: number; caja: number };
 
 beforeAll(async () => {
   s = await startServer();
-  const ins = s.app.db.prepare('INSERT INTO productos (id, codigo, nombre, unidad, busqueda) VALUES (?, ?, ?, ?, ?)');
+  const ins = s.db.prepare('INSERT INTO productos (id, codigo, nombre, unidad, busqueda) VALUES (?, ?, ?, ?, ?)');
   const rows: [number, string, string, string][] = [
     [9001, 'X9001', 'CAFÉ DE OLLA 100% ARÁBIGO', 'PZA'],
     [9002, 'X9002', 'CAFÉ 1000 ARABIGO', 'PZA'],
@@ -20,7 +20,7 @@ beforeAll(async () => {
     [9006, 'X9006', 'PIÑA EN ALMÍBAR "LA HUERTA"', 'PZA'],
   ];
   for (const [id, codigo, nombre, unidad] of rows) ins.run(id, codigo, nombre, unidad, normalizar(`${codigo} ${nombre}`));
-  const insPres = s.app.db.prepare('INSERT INTO presentaciones (producto_id, descripcion, factor_embase) VALUES (?, ?, ?)');
+  const insPres = s.db.prepare('INSERT INTO presentaciones (producto_id, descripcion, factor_embase) VALUES (?, ?, ?)');
   const caja = Number(insPres.run(9001, 'CAJA 6 PZA', 6).lastInsertRowid);
   const media = Number(insPres.run(9001, 'MEDIA PZA', 0.5).lastInsertRowid);
   pres = { media, caja };
@@ -125,7 +125,7 @@ describe('PUT /datosProducto', () => {
   });
 
   test('answers the stock at the source and the presentations, quantities as JSON reals', async () => {
-    setStock(s.app, 101, 9001, 12);
+    setStock(s, 101, 9001, 12);
     const r = await put(`${s.api}/datosProducto`, body(9001));
     expect(r.status).toBe(200);
     expect(r.type).toBe(JSON_TYPE);
@@ -136,13 +136,13 @@ describe('PUT /datosProducto', () => {
   });
 
   test('a fractional stock and a product without presentations', async () => {
-    setStock(s.app, 102, 9003, 2.125);
+    setStock(s, 102, 9003, 2.125);
     const r = await put(`${s.api}/datosProducto`, body(9003, 102, 101));
     expect(r.text).toBe('{"stock_origen":2.125,"presentaciones":[]}');
   });
 
   test.each([
-    ['stock 0 at the source', () => setStock(s.app, 101, 9002, 0), body(9002), 'Producto sin existencia.'],
+    ['stock 0 at the source', () => setStock(s, 101, 9002, 0), body(9002), 'Producto sin existencia.'],
     ['no stock row at the source', () => undefined, body(9004, 301, 101), 'Producto sin existencia.'],
     ['unknown product', () => undefined, body(123456), 'Producto no encontrado.'],
     ['unknown source warehouse', () => undefined, body(9001, 999), 'El almacén de origen no existe.'],

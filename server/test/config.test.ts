@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_NIP_LIMIT } from '../src/app';
+import { DEFAULT_NIP_LIMIT } from '../src/build_server';
 import { readConfig, REPO_ROOT } from '../src/config';
 
 describe('settings from the environment', () => {

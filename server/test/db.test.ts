@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb } from '../src/db';
+import { openDb } from '../src/sqlite/open_db';
 
 test('a database of the first schema gains the sessions and key tables, keeping its data', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-db-'));

@@ -1,5 +1,5 @@
-import { STOCK_SCALE } from '../src/db';
-import { normalizar } from '../src/search';
+import { STOCK_SCALE } from '../src/rules/stock_scale';
+import { normalizar } from '../src/rules/normalizar';
 import { bearer, put as rawPut, setStock, signInAll, startServer, stockOf, type TestServer } from './helpers';
 
 const TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -29,7 +29,7 @@ beforeAll(async () => {
   s = await startServer();
   url = `${s.api}/guardar`;
   tokens = await signInAll(s.api);
-  const ins = s.app.db.prepare('INSERT INTO productos (id, codigo, nombre, unidad, busqueda) VALUES (?, ?, ?, ?, ?)');
+  const ins = s.db.prepare('INSERT INTO productos (id, codigo, nombre, unidad, busqueda) VALUES (?, ?, ?, ?, ?)');
   for (const [id, nombre, unidad] of [
     [ACEITE, 'ACEITE VEGETAL PRUEBA 1 L', 'PZA'],
     [FRIJOL, 'FRIJOL A GRANEL PRUEBA', 'KG'],
@@ -37,7 +37,7 @@ beforeAll(async () => {
   ] as const) {
     ins.run(id, `T${id}`, nombre, unidad, normalizar(nombre));
   }
-  const insPres = s.app.db.prepare('INSERT INTO presentaciones (producto_id, descripcion, factor_embase) VALUES (?, ?, ?)');
+  const insPres = s.db.prepare('INSERT INTO presentaciones (producto_id, descripcion, factor_embase) VALUES (?, ?, ?)');
   pres.caja12 = Number(insPres.run(ACEITE, 'CAJA 12 PZA', 12).lastInsertRowid);
   pres.bolsa = Number(insPres.run(FRIJOL, 'BOLSA 500 G', 0.5).lastInsertRowid);
   pres.bulto3 = Number(insPres.run(FRIJOL, 'BULTO 3 KG', 3).lastInsertRowid);
@@ -45,11 +45,11 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 beforeEach(() => {
-  s.app.db.prepare('DELETE FROM existencias WHERE producto_id IN (?, ?, ?)').run(ACEITE, FRIJOL, CLAVO);
-  setStock(s.app, 101, ACEITE, 100);
-  setStock(s.app, 101, FRIJOL, 10);
-  setStock(s.app, 101, CLAVO, 5);
-  setStock(s.app, 201, ACEITE, 7);
+  s.db.prepare('DELETE FROM existencias WHERE producto_id IN (?, ?, ?)').run(ACEITE, FRIJOL, CLAVO);
+  setStock(s, 101, ACEITE, 100);
+  setStock(s, 101, FRIJOL, 10);
+  setStock(s, 101, CLAVO, 5);
+  setStock(s, 201, ACEITE, 7);
 });
 
 interface Line {
@@ -80,14 +80,14 @@ const goodLines = (): Line[] => [
 /** Everything a save may change: all stock rows and the stored transfers with their lines. */
 function snapshot() {
   return {
-    stock: s.app.db.prepare('SELECT * FROM existencias ORDER BY almacen_id, producto_id').all(),
-    traspasos: s.app.db.prepare('SELECT * FROM traspasos ORDER BY numero').all(),
-    lineas: s.app.db.prepare('SELECT * FROM traspaso_lineas ORDER BY traspaso_numero, renglon').all(),
+    stock: s.db.prepare('SELECT * FROM existencias ORDER BY almacen_id, producto_id').all(),
+    traspasos: s.db.prepare('SELECT * FROM traspasos ORDER BY numero').all(),
+    lineas: s.db.prepare('SELECT * FROM traspaso_lineas ORDER BY traspaso_numero, renglon').all(),
   };
 }
 
 function totalStock(producto: number): number {
-  return (s.app.db.prepare('SELECT SUM(cantidad_micro) AS t FROM existencias WHERE producto_id = ?').get(producto) as {
+  return (s.db.prepare('SELECT SUM(cantidad_micro) AS t FROM existencias WHERE producto_id = ?').get(producto) as {
     t: number;
   }).t;
 }
@@ -107,7 +107,7 @@ describe('a save that is accepted', () => {
     expect(m).not.toBeNull();
     const numero = Number(m![1]);
 
-    expect(s.app.db.prepare('SELECT * FROM traspasos WHERE numero = ?').get(numero)).toMatchObject({
+    expect(s.db.prepare('SELECT * FROM traspasos WHERE numero = ?').get(numero)).toMatchObject({
       folio: 'ABC-1',
       sucursal_origen: 1,
       almacen_origen: 101,
@@ -116,7 +116,7 @@ describe('a save that is accepted', () => {
       usuario_id: 2,
     });
     expect(
-      s.app.db
+      s.db
         .prepare(
           'SELECT renglon, producto_id, presentacion_id, cantidad, factor_embase, cantidad_micro FROM traspaso_lineas WHERE traspaso_numero = ? ORDER BY renglon',
         )
@@ -127,9 +127,9 @@ describe('a save that is accepted', () => {
       { renglon: 3, producto_id: ACEITE, presentacion_id: pres.caja12, cantidad: 2.5, factor_embase: 12, cantidad_micro: 30 * STOCK_SCALE },
     ]);
     // quantity × factor leaves the source and reaches the destination (a new row or an old one)
-    expect([stockOf(s.app, 101, ACEITE), stockOf(s.app, 201, ACEITE)]).toEqual([70, 37]);
-    expect([stockOf(s.app, 101, FRIJOL), stockOf(s.app, 201, FRIJOL)]).toEqual([8, 2]);
-    expect([stockOf(s.app, 101, CLAVO), stockOf(s.app, 201, CLAVO)]).toEqual([0, 5]);
+    expect([stockOf(s, 101, ACEITE), stockOf(s, 201, ACEITE)]).toEqual([70, 37]);
+    expect([stockOf(s, 101, FRIJOL), stockOf(s, 201, FRIJOL)]).toEqual([8, 2]);
+    expect([stockOf(s, 101, CLAVO), stockOf(s, 201, CLAVO)]).toEqual([0, 5]);
   });
 
   test('each save gets the next number', async () => {
@@ -143,8 +143,8 @@ describe('a save that is accepted', () => {
   test('the largest quantity the app allows in a presentation (stock / factor) takes exactly the stock', async () => {
     const r = await put(url, doc([{ cantidad: 10 / 3, producto_id: FRIJOL, presentacion_id: pres.bulto3 }]));
     expect(r.status).toBe(200);
-    expect(stockOf(s.app, 101, FRIJOL)).toBe(0);
-    expect(stockOf(s.app, 201, FRIJOL)).toBe(10);
+    expect(stockOf(s, 101, FRIJOL)).toBe(0);
+    expect(stockOf(s, 201, FRIJOL)).toBe(10);
   });
 });
 
@@ -193,8 +193,8 @@ describe('business refusals: 202 with a text, and nothing changes', () => {
   test('a save whose last line fails moves nothing, though its earlier lines were fine', async () => {
     const before = snapshot();
     const lines = [...goodLines(), { cantidad: 1000, producto_id: 8004, presentacion_id: 0 }];
-    s.app.db.prepare('INSERT INTO productos (id, codigo, nombre, unidad, busqueda) VALUES (8004, ?, ?, ?, ?)').run('T8004', 'ESCASO', 'PZA', 'escaso');
-    setStock(s.app, 101, 8004, 1);
+    s.db.prepare('INSERT INTO productos (id, codigo, nombre, unidad, busqueda) VALUES (8004, ?, ?, ?, ?)').run('T8004', 'ESCASO', 'PZA', 'escaso');
+    setStock(s, 101, 8004, 1);
     const withLast = snapshot();
     const r = await put(url, doc(lines));
     expect(r.status).toBe(202);
@@ -224,7 +224,7 @@ describe('the folio', () => {
     expect(r.status).toBe(200);
     expect(r.text.endsWith(` Folio: ${stored}`)).toBe(true);
     const numero = Number(/^Traspaso (\d+)/.exec(r.text)![1]);
-    expect(s.app.db.prepare('SELECT folio FROM traspasos WHERE numero = ?').pluck().get(numero)).toBe(stored);
+    expect(s.db.prepare('SELECT folio FROM traspasos WHERE numero = ?').pluck().get(numero)).toBe(stored);
   });
 
   test.each([
@@ -291,14 +291,14 @@ describe('concurrent saves', () => {
     expect(refused).toHaveLength(17);
     for (const a of refused) expect(a.text).toMatch(/^Existencia insuficiente de ACEITE VEGETAL PRUEBA 1 L: hay 10 PZA/);
     expect(new Set(ok.map((a) => /^Traspaso (\d+)/.exec(a.text)![1])).size).toBe(3);
-    expect(stockOf(s.app, 101, ACEITE)).toBe(10);
-    expect(stockOf(s.app, 201, ACEITE)).toBe(97);
+    expect(stockOf(s, 101, ACEITE)).toBe(10);
+    expect(stockOf(s, 201, ACEITE)).toBe(97);
     expect(totalStock(ACEITE)).toBe(sumBefore);
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM existencias WHERE cantidad_micro < 0').get()).toEqual({ n: 0 });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM existencias WHERE cantidad_micro < 0').get()).toEqual({ n: 0 });
   });
 
   test('parallel saves in both directions keep the total', async () => {
-    setStock(s.app, 201, ACEITE, 50);
+    setStock(s, 201, ACEITE, 50);
     const sumBefore = totalStock(ACEITE);
     const there = { almacen_origen: 101, almacen_destino: 201, sucursal_origen: 1, sucursal_destino: 2 };
     const back = { almacen_origen: 201, almacen_destino: 101, sucursal_origen: 2, sucursal_destino: 1 };
@@ -309,7 +309,7 @@ describe('concurrent saves', () => {
     );
     expect(answers.every((a) => a.status === 200 || a.status === 202)).toBe(true);
     expect(totalStock(ACEITE)).toBe(sumBefore);
-    expect(stockOf(s.app, 101, ACEITE)!).toBeGreaterThanOrEqual(0);
-    expect(stockOf(s.app, 201, ACEITE)!).toBeGreaterThanOrEqual(0);
+    expect(stockOf(s, 101, ACEITE)!).toBeGreaterThanOrEqual(0);
+    expect(stockOf(s, 201, ACEITE)!).toBeGreaterThanOrEqual(0);
   });
 });

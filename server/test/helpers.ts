@@ -6,9 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { API_BASE, buildServer, type ServerOptions } from '../src/app';
+import { API_BASE, buildServer, nipLimiterSettings, storeSettings, type ServerOptions } from '../src/build_server';
 import { REPO_ROOT } from '../src/config';
-import { STOCK_SCALE } from '../src/db';
+import { STOCK_SCALE } from '../src/rules/stock_scale';
+import { openDb, type Db } from '../src/sqlite/open_db';
+import { SqliteStore } from '../src/sqlite/sqlite_store';
 import { PgSyncDb } from './pg_sync_db';
 
 export const PINS = ['4821', '7305', '6190'];
@@ -53,6 +55,8 @@ export async function createPgDatabase(): Promise<{ url: string; cut(): Promise<
 
 export interface TestServer {
   app: FastifyInstance;
+  /** The server's database, read and set synchronously on either engine. */
+  db: Db;
   origin: string;
   api: string;
   dir: string;
@@ -63,13 +67,14 @@ export interface TestServer {
 
 /**
  * A real server on 127.0.0.1 over a fresh database with a small demo catalogue: a SQLite file, or
- * a PostgreSQL database of its own on the PostgreSQL run. On PostgreSQL, `app.db` is a synchronous
- * stand-in for the SQLite connection, so the tests read and set rows the same way on both.
+ * a PostgreSQL database of its own on the PostgreSQL run. `db` is the server's own SQLite
+ * connection, handed to its store; on PostgreSQL a synchronous stand-in for it, so the tests read
+ * and set rows the same way on both.
  */
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-test-'));
   const pgDb = ENGINE === 'postgres' ? await createPgDatabase() : null;
-  const app = await buildServer({
+  const options: ServerOptions = {
     dbPath: path.join(dir, 'test.sqlite'),
     databaseUrl: pgDb?.url ?? null,
     demo: { productos: 60, nips: PINS },
@@ -77,9 +82,13 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     // Test files run side by side: two hashing threads per server keep the machine for the rest.
     hashQueue: { concurrency: 2 },
     ...opts,
-  });
+  };
+  const sqliteDb = pgDb ? null : openDb(options.dbPath);
+  const store = sqliteDb
+    ? SqliteStore.open(sqliteDb, storeSettings(options), nipLimiterSettings(options), { writeQueue: options.writeQueue })
+    : undefined;
+  const app = await buildServer({ ...options, store });
   const syncDb = pgDb ? new PgSyncDb(pgDb.url) : null;
-  if (syncDb) Object.defineProperty(app, 'db', { value: syncDb });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no address');
@@ -89,9 +98,11 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     origin,
     api: `${origin}${API_BASE}`,
     dir,
+    // PgSyncDb answers the part of the connection's API that the tests use.
+    db: sqliteDb ?? (syncDb as unknown as Db),
     async cutDatabase() {
       if (pgDb) await pgDb.cut();
-      else app.db.close();
+      else sqliteDb!.close();
     },
     async close() {
       await app.close();
@@ -143,8 +154,8 @@ export function getFrom(localAddress: string, url: string): Promise<Answer> {
 }
 
 /** Sets the stock of a product in a warehouse, in the product's own unit. */
-export function setStock(app: FastifyInstance, almacen: number, producto: number, cantidad: number): void {
-  app.db
+export function setStock({ db }: TestServer, almacen: number, producto: number, cantidad: number): void {
+  db
     .prepare(
       `INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES (?, ?, ?)
        ON CONFLICT (almacen_id, producto_id) DO UPDATE SET cantidad_micro = excluded.cantidad_micro`,
@@ -153,8 +164,8 @@ export function setStock(app: FastifyInstance, almacen: number, producto: number
 }
 
 /** Stock of a product in a warehouse in its own unit; null when there is no row. */
-export function stockOf(app: FastifyInstance, almacen: number, producto: number): number | null {
-  const row = app.db
+export function stockOf({ db }: TestServer, almacen: number, producto: number): number | null {
+  const row = db
     .prepare('SELECT cantidad_micro FROM existencias WHERE almacen_id = ? AND producto_id = ?')
     .get(almacen, producto) as { cantidad_micro: number } | undefined;
   return row ? row.cantidad_micro / STOCK_SCALE : null;

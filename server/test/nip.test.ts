@@ -32,9 +32,9 @@ describe('PIN sign-in', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(JSON.parse((await get(`${s.api}/getNIP/${pin}`)).text).token).not.toBe(token);
     // only its hash is kept
-    const stored = s.app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as Buffer[];
+    const stored = s.db.prepare('SELECT token_hash FROM sessions').pluck().all() as Buffer[];
     expect(stored.some((h) => h.equals(crypto.createHash('sha256').update(token).digest()))).toBe(true);
-    expect(JSON.stringify(s.app.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
   });
 
   // Each from its own address, so that the lockout below plays no part.
@@ -51,7 +51,7 @@ describe('PIN sign-in', () => {
   });
 
   test('PINs are stored as salted scrypt hashes, never in the clear', () => {
-    const rows = s.app.db.prepare('SELECT nip_hash FROM usuarios ORDER BY id').all() as { nip_hash: string }[];
+    const rows = s.db.prepare('SELECT nip_hash FROM usuarios ORDER BY id').all() as { nip_hash: string }[];
     expect(rows).toHaveLength(3);
     rows.forEach((r, i) => {
       expect(r.nip_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { IdempotencyKeys } from '../src/idempotency';
-import { openDb } from '../src/db';
-import { Sessions } from '../src/sessions';
+import { IdempotencyKeys } from '../src/sqlite/idempotency_keys';
+import { openDb } from '../src/sqlite/open_db';
+import { Sessions } from '../src/sqlite/sessions';
 import { bearer, describeSqlite, put, setStock, signIn, signInAll, startServer, stockOf, PINS, type TestServer } from './helpers';
 
 const SESION = 'Tu sesión terminó; inicia sesión de nuevo con tu PIN.';
@@ -28,9 +28,9 @@ function doc(over: Record<string, unknown> = {}, cantidad = 1) {
 
 function counts(s: TestServer) {
   return {
-    traspasos: s.app.db.prepare('SELECT COUNT(*) FROM traspasos').pluck().get(),
-    origen: stockOf(s.app, 101, PRODUCTO),
-    destino: stockOf(s.app, 201, PRODUCTO),
+    traspasos: s.db.prepare('SELECT COUNT(*) FROM traspasos').pluck().get(),
+    origen: stockOf(s, 101, PRODUCTO),
+    destino: stockOf(s, 201, PRODUCTO),
   };
 }
 
@@ -43,7 +43,7 @@ describe('sessions', () => {
     url = `${s.api}/guardar`;
   });
   beforeEach(async () => {
-    setStock(s.app, 101, PRODUCTO, 100);
+    setStock(s, 101, PRODUCTO, 100);
     tokens = await signInAll(s.api);
   });
   afterAll(() => s.close());
@@ -51,7 +51,7 @@ describe('sessions', () => {
   test('a save with the session of its own user goes through', async () => {
     const r = await put(url, doc({ usuario: 2 }), undefined, bearer(tokens[2]));
     expect(r.status).toBe(200);
-    expect(s.app.db.prepare('SELECT usuario_id FROM traspasos ORDER BY numero DESC').pluck().get()).toBe(2);
+    expect(s.db.prepare('SELECT usuario_id FROM traspasos ORDER BY numero DESC').pluck().get()).toBe(2);
   });
 
   test.each<[string, () => Record<string, string>]>([
@@ -113,11 +113,11 @@ describe('sessions', () => {
   test('REQUIRE_SESSION=false lets a client without a token save, but a token sent is still checked', async () => {
     const open = await startServer({ requireSession: false });
     try {
-      setStock(open.app, 101, PRODUCTO, 10);
+      setStock(open, 101, PRODUCTO, 10);
       expect((await put(`${open.api}/guardar`, doc())).status).toBe(200);
       const wrong = await signIn(open.api, PINS[2]);
       expect((await put(`${open.api}/guardar`, doc(), undefined, bearer(wrong))).text).toBe(SESION);
-      expect(stockOf(open.app, 101, PRODUCTO)).toBe(9);
+      expect(stockOf(open, 101, PRODUCTO)).toBe(9);
     } finally {
       await open.close();
     }
@@ -133,7 +133,7 @@ describe('Idempotency-Key', () => {
     url = `${s.api}/guardar`;
     tokens = await signInAll(s.api);
   });
-  beforeEach(() => setStock(s.app, 101, PRODUCTO, 100));
+  beforeEach(() => setStock(s, 101, PRODUCTO, 100));
   afterAll(() => s.close());
 
   const save = (body: unknown, key: string, token = tokens[1]) =>
@@ -166,7 +166,7 @@ describe('Idempotency-Key', () => {
     const first = await save(doc({}, 500), key);
     expect(first.status).toBe(202);
     expect(first.text).toMatch(/^Existencia insuficiente/);
-    setStock(s.app, 101, PRODUCTO, 1000);
+    setStock(s, 101, PRODUCTO, 1000);
     const before = counts(s);
     expect(await save(doc({}, 500), key)).toEqual(first);
     expect(counts(s)).toEqual(before);
@@ -177,7 +177,7 @@ describe('Idempotency-Key', () => {
     const token = await signIn(s.api, PINS[0]);
     const first = await save(doc(), key, token);
     expect(first.status).toBe(200);
-    s.app.db.prepare('UPDATE sessions SET expires_ms = 0').run();
+    s.db.prepare('UPDATE sessions SET expires_ms = 0').run();
     const before = counts(s);
     expect(await save(doc(), key, token)).toEqual(first);
     // a new document still needs a session
@@ -217,7 +217,7 @@ describeSqlite('a busy database', () => {
     const other = new Database(path.join(s.dir, 'test.sqlite'));
     try {
       const token = await signIn(s.api, PINS[0]);
-      setStock(s.app, 101, PRODUCTO, 10);
+      setStock(s, 101, PRODUCTO, 10);
       other.exec('BEGIN IMMEDIATE');
       other.prepare('UPDATE existencias SET cantidad_micro = cantidad_micro WHERE almacen_id = 101').run();
       const release = setTimeout(() => other.exec('COMMIT'), 1000);
@@ -233,7 +233,7 @@ describeSqlite('a busy database', () => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(900);
       // the event loop was not held while the save waited
       expect(readMs).toBeLessThan(300);
-      expect(stockOf(s.app, 101, PRODUCTO)).toBe(9);
+      expect(stockOf(s, 101, PRODUCTO)).toBe(9);
     } finally {
       if (other.inTransaction) other.exec('ROLLBACK');
       other.close();
@@ -246,7 +246,7 @@ describeSqlite('a busy database', () => {
     const other = new Database(path.join(s.dir, 'test.sqlite'));
     try {
       const token = await signIn(s.api, PINS[0]);
-      setStock(s.app, 101, PRODUCTO, 10);
+      setStock(s, 101, PRODUCTO, 10);
       const before = counts(s);
       other.exec('BEGIN IMMEDIATE');
       const r = await put(`${s.api}/guardar`, doc(), undefined, bearer(token));

@@ -3,11 +3,13 @@ import * as fc from 'fast-check';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, type Db } from '../src/db';
-import { fillDemo } from '../src/demo';
-import { ProductSearch, normalizar } from '../src/search';
-import { DEFAULT_NIP_LIMIT } from '../src/app';
-import { PgStore } from '../src/pg_store';
+import pg from 'pg';
+import { openDb, type Db } from '../src/sqlite/open_db';
+import { fillDemo } from '../src/sqlite/fill_demo';
+import { normalizar } from '../src/rules/normalizar';
+import { ProductSearch } from '../src/sqlite/product_search';
+import { DEFAULT_NIP_LIMIT } from '../src/build_server';
+import { PgStore } from '../src/pg/pg_store';
 import { ENGINE, createPgDatabase, describeSqlite, get, startServer, type TestServer } from './helpers';
 
 /** Odd texts beside the demo names: wildcards, quotes, a backslash, letters the folding must treat alike. */
@@ -87,8 +89,9 @@ if (ENGINE === 'postgres') {
       const database = await createPgDatabase();
       const settings = { demo: { productos: 400, nips: [] }, searchLimit: 50, sessionMs: 1, keyMs: 1 };
       const store = await PgStore.open({ url: database.url, poolSize: 2 }, settings, DEFAULT_NIP_LIMIT);
+      const direct = new pg.Pool({ connectionString: database.url, max: 1 });
       for (const [k, [codigo, nombre]] of ODD.entries()) {
-        await store.pool.query('INSERT INTO productos (id, codigo, nombre, unidad, busqueda) VALUES ($1, $2, $3, $4, $5)', [
+        await direct.query('INSERT INTO productos (id, codigo, nombre, unidad, busqueda) VALUES ($1, $2, $3, $4, $5)', [
           9001 + k,
           codigo,
           nombre,
@@ -96,7 +99,8 @@ if (ENGINE === 'postgres') {
           normalizar(`${codigo} ${nombre}`),
         ]);
       }
-      const rows = (await store.pool.query('SELECT id, codigo, codigo_barras, busqueda FROM productos ORDER BY id')).rows as Row[];
+      const rows = (await direct.query('SELECT id::int AS id, codigo, codigo_barras, busqueda FROM productos ORDER BY id')).rows as Row[];
+      await direct.end();
       return {
         rows,
         ids: async (texto) => (JSON.parse(await store.searchAnswer(texto)) as { id: number }[]).map((p) => p.id),
@@ -172,7 +176,7 @@ describeSqlite('search over HTTP while products are added', () => {
 
   test('a short word held only by a new product finds it, whichever connection added it', async () => {
     expect(await ids('qz')).toEqual([]);
-    insert(s.app.db, 9101, 'X9101', 'KIWI QZ');
+    insert(s.db, 9101, 'X9101', 'KIWI QZ');
     expect(await ids('qz')).toEqual([9101]);
 
     expect(await ids('jq')).toEqual([]);

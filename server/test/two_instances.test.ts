@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import pg from 'pg';
-import { API_BASE } from '../src/app';
-import { STOCK_SCALE } from '../src/db';
+import { API_BASE } from '../src/build_server';
+import { STOCK_SCALE } from '../src/rules/stock_scale';
 import { REPO_ROOT } from '../src/config';
 import { ENGINE, PINS, TSX, bearer, createPgDatabase, describeSqlite, get, getFrom, launchProcess, put, signIn, stopProcess } from './helpers';
 

@@ -1,15 +1,18 @@
+import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { STOCK_SCALE } from '../src/db';
+import { STOCK_SCALE } from '../src/rules/stock_scale';
 import { documentHash } from '../src/idempotency';
-import { SqliteStore } from '../src/sqlite_store';
-import type { TraspasoInput } from '../src/transfer';
-import { BusyError, WriteQueue, createBatchRunner } from '../src/write_queue';
-import { WriterGone } from '../src/write_thread';
-import { decodeJobs, encodeJobs, type WriteJob } from '../src/writer';
+import { SqliteStore } from '../src/sqlite/sqlite_store';
+import { spawnWorker } from '../src/sqlite/worker_slot';
+import type { TraspasoInput } from '../src/rules/traspaso_body';
+import { BusyError } from '../src/store';
+import { WriteQueue, createBatchRunner } from '../src/sqlite/write_queue';
+import { WriterGone } from '../src/sqlite/write_thread';
+import { decodeJobs, encodeJobs, type WriteJob } from '../src/sqlite/writer';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -117,14 +120,25 @@ describe('the writer thread', () => {
   let file: string;
   let store: SqliteStore;
   let other: Database.Database;
+  // The writer threads the store starts, through its spawn seam: tests stop one to play a crash.
+  let writers: Worker[];
+  const writerThread = () => writers.find((w) => w.threadId !== -1) ?? null;
 
   beforeEach(() => {
+    writers = [];
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-writer-'));
     file = path.join(dir, 'w.sqlite');
     store = SqliteStore.open(
       file,
       { demo: { productos: 200, nips: ['1111', '2222', '3333'] }, searchLimit: 50, sessionMs: 3_600_000, keyMs: 3_600_000 },
       { maxAttempts: 5, windowMs: 60_000, lockMs: 60_000, globalMaxAttempts: 50 },
+      {
+        spawn: (data) => {
+          const worker = spawnWorker(data);
+          if (data.role !== 'checkpoint') writers.push(worker);
+          return worker;
+        },
+      },
     );
     other = new Database(file);
     other.pragma('busy_timeout = 5000');
@@ -234,8 +248,8 @@ describe('the writer thread', () => {
     const t = doc([[5, 1]], 'X');
     const pending = Promise.allSettled([save(t, key), save(doc([[6, 1]], 'Y'))]);
     await sleep(150);
-    expect(store.writerThread).not.toBeNull();
-    await store.writerThread!.terminate();
+    expect(writerThread()).not.toBeNull();
+    await writerThread()!.terminate();
     const results = await pending;
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect((results[0] as PromiseRejectedResult).reason).toBeInstanceOf(WriterGone);
@@ -254,14 +268,14 @@ describe('the writer thread', () => {
     slowInserts();
     const inFlight = save(doc([[7, 2]], 'Z'));
     await sleep(100);
-    const thread = store.writerThread!;
+    const thread = writerThread()!;
     const exited = new Promise((r) => thread.once('exit', r));
     const closing = store.close();
     await expect(save(doc([[8, 1]], 'tarde'))).rejects.toThrow();
     await expect(inFlight).resolves.toMatchObject({ status: 200, text: expect.stringMatching(/Folio: Z$/) });
     await closing;
     await exited;
-    expect(store.writerThread).toBeNull();
+    expect(writerThread()).toBeNull();
     expect(stock(101, 7)).toBe(8 * STOCK_SCALE);
     expect(stock(101, 8)).toBe(10 * STOCK_SCALE);
     // closing twice (afterEach) is harmless
@@ -289,7 +303,7 @@ describe('checkpoints off the writer', () => {
       file,
       { demo: { productos: 300, nips: ['1111', '2222', '3333'] }, searchLimit: 50, sessionMs: 3_600_000, keyMs: 3_600_000 },
       { maxAttempts: 5, windowMs: 60_000, lockMs: 60_000, globalMaxAttempts: 50 },
-      { checkpointEveryMs, checkpointAfter: 20, walLimitBytes: 512 * 1024 },
+      { writeQueue: { checkpointEveryMs, checkpointAfter: 20, walLimitBytes: 512 * 1024 } },
     );
     other = new Database(file);
     other.pragma('busy_timeout = 5000');

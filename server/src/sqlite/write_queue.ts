@@ -1,11 +1,6 @@
-import type { Db } from './db';
+import { BusyError } from '../store';
+import type { Db } from './open_db';
 
-/** The write lock stayed with another connection for longer than a writer may wait. */
-export class BusyError extends Error {
-  constructor() {
-    super('database busy');
-  }
-}
 
 export interface WriteQueueSettings {
   /** How long a write may wait for the lock before it is given up, in milliseconds. */

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { Worker, type MessagePort } from 'node:worker_threads';
+import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { endWorker } from './threads';
+import { WorkerSlot, type SpawnWorker } from './worker_slot';
 
 export interface CheckpointerData {
   role: 'checkpoint';
@@ -48,34 +47,26 @@ export function serveCheckpoints(port: MessagePort, data: CheckpointerData): voi
  * the WAL never goes without checkpoints for long.
  */
 export class CheckpointThread {
-  private worker: Worker | null = null;
-  private closed = false;
+  private readonly slot: WorkerSlot;
 
-  constructor(private readonly data: CheckpointerData) {}
+  constructor(data: CheckpointerData, spawn: SpawnWorker) {
+    this.slot = new WorkerSlot({
+      data,
+      spawn,
+      closeMessage: { type: 'close' } satisfies CheckpointerMessage,
+      graceMs: 5_000,
+      started: (worker) => worker.unref(),
+      gone: () => {
+        if (!this.slot.isClosed) setTimeout(() => this.slot.start(), data.everyMs).unref();
+      },
+    });
+  }
 
   start(): void {
-    if (this.closed || this.worker) return;
-    const worker = new Worker(path.join(__dirname, 'write_worker.js'), { workerData: this.data });
-    this.worker = worker;
-    worker.unref();
-    const gone = () => {
-      if (this.worker !== worker) return;
-      this.worker = null;
-      if (!this.closed) setTimeout(() => this.start(), this.data.everyMs).unref();
-    };
-    worker.on('error', gone);
-    worker.on('exit', gone);
+    this.slot.start();
   }
 
-  /** The running thread, if any (tests look at it). */
-  get thread(): Worker | null {
-    return this.worker;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    const worker = this.worker;
-    if (!worker) return;
-    await endWorker(worker, { type: 'close' } satisfies CheckpointerMessage, 5_000);
+  close(): Promise<void> {
+    return this.slot.close();
   }
 }

@@ -1,19 +1,6 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from './db';
-
-/** Lower case without accents (ñ counts as n), blanks folded: the form that search compares. */
-export function normalizar(text: string): string {
-  return text
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-function escapeLike(token: string): string {
-  return token.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
+import { escapeLike, searchWords } from '../search_words';
+import type { Db } from './open_db';
 
 /** An FTS5 phrase that matches the text as it is: quotes doubled, nothing else special inside. */
 function phrase(text: string): string {
@@ -151,7 +138,7 @@ export class ProductSearch {
   }
 
   search(texto: string): ProductoEncontrado[] {
-    const palabras = [...new Set(normalizar(texto).split(' ').filter(Boolean))];
+    const palabras = searchWords(texto);
     if (palabras.length === 0) return [];
     return this.read(texto, palabras);
   }

@@ -4,13 +4,6 @@ import path from 'node:path';
 
 export type Db = Database.Database;
 
-/**
- * Stock is kept as an integer count of millionths of the product's own unit. Integer arithmetic
- * makes the "never below zero" guard exact and keeps the sum over all warehouses unchanged by a
- * transfer, which floating-point subtraction and addition would not guarantee.
- */
-export const STOCK_SCALE = 1_000_000;
-
 /** How long one attempt to take the write lock may block the event loop, in milliseconds. */
 export const BUSY_SLICE_MS = 20;
 

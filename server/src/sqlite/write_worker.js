@@ -4,5 +4,5 @@
 const { parentPort, workerData } = require('node:worker_threads');
 
 if (!require.extensions['.ts']) require('tsx/cjs/api').register();
-if (workerData.role === 'checkpoint') require('./checkpointer.ts').serveCheckpoints(parentPort, workerData);
+if (workerData.role === 'checkpoint') require('./checkpoint_thread.ts').serveCheckpoints(parentPort, workerData);
 else require('./writer.ts').serveWrites(parentPort, workerData);

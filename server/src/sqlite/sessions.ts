@@ -1,22 +1,6 @@
-import crypto from 'node:crypto';
-import type { Db } from './db';
-
-/** SHA-256 of the token: 32 random bytes need no slow hash, and a stolen table yields no token. */
-export function tokenHash(token: string): Buffer {
-  return crypto.createHash('sha256').update(token, 'utf8').digest();
-}
-
-/** The token of an "Authorization: Bearer <token>" header; null without one, '' when malformed. */
-export function bearerToken(header: string | undefined): string | null {
-  if (header === undefined) return null;
-  const m = /^Bearer +([A-Za-z0-9_-]{1,200})\s*$/i.exec(header);
-  return m ? m[1] : '';
-}
-
-/** How far a session's expiry may lag behind its last use: a minute, or 1% of a shorter session. */
-export function extendStepMs(ttlMs: number): number {
-  return Math.min(60_000, ttlMs / 100);
-}
+import { newSessionToken, tokenHash, extendStepMs } from '../session_tokens';
+import { sessionSql } from '../session_sql';
+import type { Db } from './open_db';
 
 /**
  * Sign-in sessions. The server keeps only the hash of each token, its user and its expiry,
@@ -35,16 +19,16 @@ export class Sessions {
     private readonly ttlMs: number,
     private readonly now: () => number = Date.now,
   ) {
-    this.insert = db.prepare('INSERT INTO sessions (token_hash, usuario_id, expires_ms) VALUES (?, ?, ?)');
-    this.find = db.prepare('SELECT usuario_id FROM sessions WHERE token_hash = ? AND expires_ms > ?').pluck();
+    this.insert = db.prepare(sessionSql.insert);
+    this.find = db.prepare(sessionSql.usuario).pluck();
     this.expiry = db.prepare('SELECT expires_ms FROM sessions WHERE token_hash = ? AND usuario_id = ? AND expires_ms > ?').pluck();
     this.extend = db.prepare('UPDATE sessions SET expires_ms = ? WHERE token_hash = ?');
-    this.purge = db.prepare('DELETE FROM sessions WHERE expires_ms <= ?');
+    this.purge = db.prepare(sessionSql.purge);
   }
 
   /** A fresh token for the user: 32 random bytes, base64url. To be run inside a write. */
   create(usuarioId: number): string {
-    const token = crypto.randomBytes(32).toString('base64url');
+    const token = newSessionToken();
     this.insert.run(tokenHash(token), usuarioId, this.now() + this.ttlMs);
     return token;
   }

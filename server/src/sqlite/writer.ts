@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import { receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
-import { openDb, type Db } from './db';
-import { IdempotencyKeys, type StoredAnswer } from './idempotency';
+import type { StoredAnswer } from '../idempotency';
+import { MSG_CLAVE_USADA, MSG_SESION_TERMINADA, msgRegistrado } from '../rules/texts';
+import { Refusal } from '../rules/traspaso';
+import type { SaveRequest } from '../store';
+import { IdempotencyKeys } from './idempotency_keys';
+import { openDb, type Db } from './open_db';
+import { createSaveTraspaso, type SaveTraspaso } from './save_traspaso';
 import { Sessions } from './sessions';
-import type { SaveRequest } from './store';
-import { MSG_CLAVE_USADA, MSG_SESION_TERMINADA, msgRegistrado } from './texts';
-import { Refusal, createSave, type SaveTransfer } from './transfer';
 import { createBatchRunner, errorData, type BatchOutcome } from './write_queue';
 
 /** One write of the server, as data, so that it can be handed to the writer's thread. */
@@ -60,16 +62,16 @@ export type WriterReply =
 export class Writer {
   private readonly sessions: Sessions;
   private readonly keys: IdempotencyKeys;
-  private readonly saveTransfer: SaveTransfer;
+  private readonly saveTraspaso: SaveTraspaso;
   private lastSweep = 0;
   readonly runBatch: (jobs: WriteJob[]) => BatchOutcome;
 
   constructor(db: Db, settings: WriterSettings) {
     this.sessions = new Sessions(db, settings.sessionMs);
     this.keys = new IdempotencyKeys(db, settings.keyMs);
-    this.saveTransfer = createSave(db);
+    this.saveTraspaso = createSaveTraspaso(db);
     this.runBatch = createBatchRunner<WriteJob>(db, (job) => this.write(job), () => {
-      this.saveTransfer.newTransaction();
+      this.saveTraspaso.newTransaction();
       this.sessions.newTransaction();
       this.sweep();
     });
@@ -97,7 +99,7 @@ export class Writer {
     let result: StoredAnswer;
     let numero: number | null = null;
     try {
-      const saved = this.saveTransfer(t);
+      const saved = this.saveTraspaso(t);
       numero = saved.numero;
       result = { status: 200, text: msgRegistrado(saved.numero, saved.folio) };
     } catch (err) {

@@ -1,14 +1,23 @@
-import { CheckpointThread } from './checkpointer';
-import { BUSY_SLICE_MS, isEmpty, openDb, type Db } from './db';
-import { fillDemo } from './demo';
-import { IdempotencyKeys, type StoredAnswer } from './idempotency';
-import { NipLimiter, type LimiterSettings } from './nip';
-import { ProductSearch } from './search';
+import type { StoredAnswer } from '../idempotency';
+import { NipLimiter, type NipLimiterSettings } from '../nip_limiter';
+import type { NipLimits, Presentacion, SaveRequest, Store, StoreSettings, Sucursal, Usuario } from '../store';
+import { CheckpointThread } from './checkpoint_thread';
+import { fillDemo } from './fill_demo';
+import { IdempotencyKeys } from './idempotency_keys';
+import { BUSY_SLICE_MS, isEmpty, openDb, type Db } from './open_db';
+import { ProductSearch } from './product_search';
 import { Sessions } from './sessions';
-import type { PinLimits, Presentacion, SaveRequest, Store, StoreSettings, Sucursal, Usuario } from './store';
+import { spawnWorker, type SpawnWorker } from './worker_slot';
 import { WriteThread } from './write_thread';
 import { DEFAULT_WRITE_QUEUE, WriteQueue, type BatchRunner, type WriteQueueSettings } from './write_queue';
 import { Writer, type WriteJob } from './writer';
+
+/** What a SQLite store may be given beyond its settings. */
+export interface SqliteStoreOptions {
+  writeQueue?: Partial<WriteQueueSettings>;
+  /** Starts the engine's threads (the writer and the checkpointer). */
+  spawn?: SpawnWorker;
+}
 
 /**
  * The embedded engine. Reads run at once on the event loop, on this thread's connection. Writes
@@ -18,7 +27,7 @@ import { Writer, type WriteJob } from './writer';
  */
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
-  readonly pins: PinLimits;
+  readonly nips: NipLimits;
   private readonly sessions: Sessions;
   private readonly keys: IdempotencyKeys;
   private readonly writer: WriteQueue<WriteJob>;
@@ -27,11 +36,11 @@ export class SqliteStore implements Store {
   private readonly productSearch: ProductSearch;
   private readonly stmts;
 
-  constructor(
-    readonly db: Db,
+  private constructor(
+    private readonly db: Db,
     settings: StoreSettings,
-    limits: LimiterSettings,
-    writeQueue?: Partial<WriteQueueSettings>,
+    limits: NipLimiterSettings,
+    { writeQueue, spawn = spawnWorker }: SqliteStoreOptions,
   ) {
     this.sessions = new Sessions(db, settings.sessionMs);
     this.keys = new IdempotencyKeys(db, settings.keyMs);
@@ -46,15 +55,15 @@ export class SqliteStore implements Store {
       runner = async (jobs) => writer.runBatch(jobs);
     } else {
       const { maxBatch, checkpointAfter, walLimitBytes, checkpointEveryMs } = queueSettings;
-      this.thread = new WriteThread({ file: db.name, maxBatch, checkpoints: { after: checkpointAfter, walLimitBytes }, ...writerSettings });
+      this.thread = new WriteThread({ file: db.name, maxBatch, checkpoints: { after: checkpointAfter, walLimitBytes }, ...writerSettings }, spawn);
       runner = this.thread.run;
       this.thread.start();
-      this.checkpoints = new CheckpointThread({ role: 'checkpoint', file: db.name, everyMs: checkpointEveryMs });
+      this.checkpoints = new CheckpointThread({ role: 'checkpoint', file: db.name, everyMs: checkpointEveryMs }, spawn);
       this.checkpoints.start();
     }
     this.writer = new WriteQueue(runner, queueSettings);
     const limiter = new NipLimiter(limits);
-    this.pins = {
+    this.nips = {
       begin: async (client) => limiter.begin(client),
       fail: async (client) => limiter.fail(client),
       release: async (client) => limiter.release(client),
@@ -75,9 +84,12 @@ export class SqliteStore implements Store {
     };
   }
 
-  /** Opens the file (creating schema and demo data on first start). */
-  static open(file: string, settings: StoreSettings, limits: LimiterSettings, writeQueue?: Partial<WriteQueueSettings>): SqliteStore {
-    const db = openDb(file);
+  /**
+   * Opens the file (creating schema and demo data on first start), or takes a connection opened
+   * by `openDb`; the store closes it.
+   */
+  static open(file: string | Db, settings: StoreSettings, limits: NipLimiterSettings, options: SqliteStoreOptions = {}): SqliteStore {
+    const db = typeof file === 'string' ? openDb(file) : file;
     try {
       if (isEmpty(db)) {
         // Filling runs once, at start: it may wait for another writer as long as it takes.
@@ -85,7 +97,7 @@ export class SqliteStore implements Store {
         fillDemo(db, settings.demo);
         db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
       }
-      return new SqliteStore(db, settings, limits, writeQueue);
+      return new SqliteStore(db, settings, limits, options);
     } catch (err) {
       db.close();
       throw err;
@@ -131,11 +143,6 @@ export class SqliteStore implements Store {
 
   save(req: SaveRequest): Promise<StoredAnswer> {
     return this.writer.run({ op: 'save', req }) as Promise<StoredAnswer>;
-  }
-
-  /** The writer's thread while it runs (tests stop it to play a crash). */
-  get writerThread() {
-    return this.thread?.thread ?? null;
   }
 
   async ping() {

@@ -1,0 +1,156 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import os from 'node:os';
+import type { DemoSettings } from './demo';
+import { HashQueue, type HashQueueSettings } from './nip_hash_queue';
+import type { NipLimiterSettings } from './nip_limiter';
+import { PgStore } from './pg/pg_store';
+import { OneLinePerRequest, RequestLogStream, bufferedStdout, rootLogger } from './request_log';
+import { catalogueRoutes } from './routes/catalogue';
+import { healthRoutes } from './routes/health';
+import { sendText } from './routes/reply';
+import { saveRoutes } from './routes/save';
+import { signInRoutes } from './routes/sign_in';
+import { staticRoutes } from './routes/static_files';
+import { SqliteStore } from './sqlite/sqlite_store';
+import type { WriteQueueSettings } from './sqlite/write_queue';
+import type { Store, StoreSettings } from './store';
+
+export const API_BASE = '/zelmapi/rest/velorix';
+export const SEARCH_LIMIT = 50;
+
+export interface ServerOptions {
+  /** SQLite file; created and filled with demo data when it holds nothing yet. Unused with databaseUrl. */
+  dbPath: string;
+  /** postgres://… runs on PostgreSQL instead of SQLite (schema and demo data made on first start). */
+  databaseUrl?: string | null;
+  /** Most PostgreSQL connections this instance holds (default 10). */
+  poolSize?: number;
+  /** Demo data used only when the database is first filled. */
+  demo: DemoSettings;
+  /** Web build served at "/", with index.html for unknown paths; none when absent. */
+  staticDir?: string | null;
+  /** false, true (info to stdout) or a level and a stream to write JSON lines to (stdout when none). */
+  logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** Origins whose browser pages may call the API. */
+  corsOrigins?: string[];
+  nipLimit?: Partial<NipLimiterSettings>;
+  /** PIN checks at once (default: one per core) and the longest wait for one. */
+  hashQueue?: Partial<HashQueueSettings>;
+  /** How long a save waits for another connection's write lock, and the largest group commit. */
+  writeQueue?: Partial<WriteQueueSettings>;
+  searchLimit?: number;
+  https?: { key: Buffer; cert: Buffer } | null;
+  /** Saves need the session of their user (default); false lets clients that send no token save. */
+  requireSession?: boolean;
+  /** A session ends this long after its last use (default 12). */
+  sessionHours?: number;
+  /** Idempotency keys are kept at least this long (default 48). */
+  keyHours?: number;
+  /** A store opened by the caller instead of the one the settings describe; closed with the server. */
+  store?: Store;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For, as Fastify's trustProxy. */
+  trustProxy?: boolean | number | string[];
+}
+
+export const DEFAULT_NIP_LIMIT: NipLimiterSettings = {
+  maxAttempts: 5,
+  windowMs: 15 * 60_000,
+  lockMs: 15 * 60_000,
+  globalMaxAttempts: 50,
+};
+
+const HOUR_MS = 3_600_000;
+
+export function storeSettings(options: ServerOptions): StoreSettings {
+  return {
+    demo: options.demo,
+    searchLimit: options.searchLimit ?? SEARCH_LIMIT,
+    sessionMs: (options.sessionHours ?? 12) * HOUR_MS,
+    keyMs: (options.keyHours ?? 48) * HOUR_MS,
+  };
+}
+
+export function nipLimiterSettings(options: ServerOptions): NipLimiterSettings {
+  return { ...DEFAULT_NIP_LIMIT, ...options.nipLimit };
+}
+
+/** The store the settings describe: PostgreSQL with a databaseUrl, else the SQLite file. */
+function openStore(options: ServerOptions): Promise<Store> {
+  const settings = storeSettings(options);
+  const limits = nipLimiterSettings(options);
+  return options.databaseUrl
+    ? PgStore.open({ url: options.databaseUrl, poolSize: options.poolSize ?? 10 }, settings, limits)
+    : Promise.resolve(SqliteStore.open(options.dbPath, settings, limits, { writeQueue: options.writeQueue }));
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const logger = options.logger;
+  const stdout = logger && (logger === true || !logger.stream) ? bufferedStdout() : null;
+  const logStream = stdout?.stream ?? (logger && logger !== true && logger.stream ? new RequestLogStream(logger.stream) : undefined);
+  // Fastify itself runs without a logger, and its requests get ours (see OneLinePerRequest).
+  const root = logStream ? rootLogger((logger !== true && logger && logger.level) || 'info', logStream) : null;
+  const base: FastifyServerOptions = {
+    logger: false,
+    logController: new OneLinePerRequest(root),
+    // A hop count is valid here (proxy-addr); Fastify's types leave it out.
+    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    // Search texts and PINs are one percent-encoded segment: an accented letter takes six characters.
+    routerOptions: { maxParamLength: 1024 },
+    // Wrong JSON types are refused, never converted ("5" is no id).
+    ajv: { customOptions: { coerceTypes: false } },
+    // A path that cannot be decoded gets a bare 400, without echoing it (it may hold a PIN).
+    frameworkErrors: (err, req, reply) => {
+      // Their completion line is the usual one (see OneLinePerRequest), with the URL's PIN hidden.
+      sendText(reply, (err as { statusCode?: number }).statusCode ?? 400, 'Solicitud no válida');
+    },
+  };
+  const app = (
+    options.https ? Fastify({ ...base, https: options.https } as FastifyServerOptions) : Fastify(base)
+  ) as FastifyInstance;
+  // Plugins and Fastify's own lines (the server listening) log through app.log.
+  if (root) app.log = root;
+
+  const store = options.store ?? (await openStore(options));
+  const hashes = new HashQueue({ concurrency: os.availableParallelism(), maxWaitMs: 3000, ...options.hashQueue });
+  app.addHook('onClose', async () => {
+    await hashes.close();
+    await store.close();
+    logStream?.flush();
+    stdout?.stop();
+  });
+
+  // CORS for the browser app served from another origin (the Expo dev server). The app sends
+  // its session token and the save's idempotency key as headers, so the preflight allows them.
+  await app.register(fastifyCors, {
+    origin: options.corsOrigins ?? [],
+    methods: ['GET', 'PUT'],
+    allowedHeaders: ['content-type', 'authorization', 'idempotency-key'],
+    maxAge: 600,
+  });
+
+  // The web build goes out compressed. API answers are small and each one is made once, so they
+  // are sent as they are and cost no compression time.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith(`${API_BASE}/`)) route.compress = false;
+  });
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+
+  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'error al atender la solicitud');
+      return sendText(reply, 500, 'Error interno del servidor');
+    }
+    return sendText(reply, status, `Solicitud no válida: ${err.message}`);
+  });
+
+  const { lockMs } = nipLimiterSettings(options);
+  await app.register(healthRoutes, { store });
+  await app.register(catalogueRoutes, { prefix: API_BASE, store });
+  await app.register(saveRoutes, { prefix: API_BASE, store, requireSession: options.requireSession ?? true });
+  await app.register(signInRoutes, { prefix: API_BASE, store, hashes, lockMs });
+  await app.register(staticRoutes, { staticDir: options.staticDir ?? null });
+  return app;
+}
