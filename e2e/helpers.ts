@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
 import { expect, Locator, Page } from '@playwright/test';
+import { Database } from '../server/drivers';
 
 export const DB_PATH = process.env.E2E_DB_PATH ?? 'data/velorix.sqlite';
 export const PINS = (process.env.E2E_PINS ?? '1234,5678,9012').split(',');

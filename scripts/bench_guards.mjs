@@ -104,7 +104,7 @@ if (!isMainThread) {
 }
 
 // ---- main ------------------------------------------------------------------------------------
-const Database = serverRequire('better-sqlite3');
+const { Database } = serverRequire('./drivers.js');
 const BASE = '/zelmapi/rest/velorix';
 
 function startServer(dbPath, staticDir) {

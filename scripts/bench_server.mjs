@@ -36,6 +36,8 @@ import { saveKey } from './bench_keys.mjs';
 const self = fileURLToPath(import.meta.url);
 const root = path.resolve(path.dirname(self), '..');
 const require = createRequire(import.meta.url);
+// better-sqlite3 and pg as the server package has them.
+const DRIVERS = path.join(root, 'server', 'drivers.js');
 
 const num = (name, def) => Number(process.env[name] || def);
 const PRODUCTS = num('BENCH_PRODUCTS', 100_000);
@@ -162,8 +164,8 @@ async function runClient(job) {
 /** The floor's server: the same search on the same file, behind nothing but node:http. */
 async function floorServer(dbPath, portFile) {
   const { tsImport } = await import('tsx/esm/api');
-  const { ProductSearch } = await tsImport(path.join(root, 'server', 'src', 'search.ts'), import.meta.url);
-  const Database = require('better-sqlite3');
+  const { ProductSearch } = await tsImport(path.join(root, 'server', 'src', 'sqlite', 'product_search.ts'), import.meta.url);
+  const { Database } = require(DRIVERS);
   const search = new ProductSearch(new Database(dbPath, { readonly: true }), 50);
   const prefix = `${API_PATH}/getProductos/`;
   const server = http.createServer((req, res) => {
@@ -332,8 +334,8 @@ function report(r) {
 /** The same searches straight on the database file, one after another: the floor for HTTP. */
 async function rawSearch(dbPath, texts) {
   const { tsImport } = await import('tsx/esm/api');
-  const { ProductSearch } = await tsImport(path.join(root, 'server', 'src', 'search.ts'), import.meta.url);
-  const Database = require('better-sqlite3');
+  const { ProductSearch } = await tsImport(path.join(root, 'server', 'src', 'sqlite', 'product_search.ts'), import.meta.url);
+  const { Database } = require(DRIVERS);
   const db = new Database(dbPath, { readonly: true });
   try {
     const search = new ProductSearch(db, 50);
@@ -365,7 +367,7 @@ async function signIn(origin) {
 
 /** The search and save phases on PostgreSQL, with one instance and then two on one database. */
 async function pgRuns(dir, sqlite) {
-  const pg = require('pg');
+  const { pg } = require(DRIVERS);
   const admin = new pg.Client({ connectionString: process.env.BENCH_PG_URL });
   await admin.connect();
   const name = `velorix_bench_${Date.now()}`;
@@ -510,7 +512,7 @@ async function main() {
 
     // Saves need stock that lasts: give a pool of products plenty in the two warehouses used.
     const POOL = Math.min(PRODUCTS, 20_000);
-    const Database = require('better-sqlite3');
+    const { Database } = require(DRIVERS);
     const db = new Database(dbPath);
     db.pragma('busy_timeout = 5000');
     db.transaction(() => {

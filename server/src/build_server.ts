@@ -6,7 +6,7 @@ import type { DemoSettings } from './demo';
 import { HashQueue, type HashQueueSettings } from './nip_hash_queue';
 import type { NipLimiterSettings } from './nip_limiter';
 import { PgStore } from './pg/pg_store';
-import { OneLinePerRequest, RequestLogStream, bufferedStdout, rootLogger } from './request_log';
+import { OneLinePerRequest, REQUEST_ID_HEADER, RequestLogStream, bufferedStdout, requestId, rootLogger } from './request_log';
 import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes } from './routes/health';
 import { sendText } from './routes/reply';
@@ -94,6 +94,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const base: FastifyServerOptions = {
     logger: false,
     logController: new OneLinePerRequest(root),
+    // A caller's plain X-Request-Id, or a UUID; it goes back on every answer (see OneLinePerRequest).
+    genReqId: requestId,
     // A hop count is valid here (proxy-addr); Fastify's types leave it out.
     trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     // Search texts and PINs are one percent-encoded segment: an accented letter takes six characters.
@@ -127,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     origin: options.corsOrigins ?? [],
     methods: ['GET', 'PUT'],
     allowedHeaders: ['content-type', 'authorization', 'idempotency-key'],
+    exposedHeaders: [REQUEST_ID_HEADER],
     maxAge: 600,
   });
 

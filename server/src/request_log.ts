@@ -1,5 +1,8 @@
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import crypto from 'node:crypto';
 import { subscribe } from 'node:diagnostics_channel';
+import type { IncomingMessage } from 'node:http';
+import os from 'node:os';
 import pino from 'pino';
 
 /**
@@ -21,11 +24,19 @@ export function redactUrl(url: string): string {
   return /getnip/i.test(decoded) ? '[ruta de NIP oculta]' : url;
 }
 
-const { chindingsSym, endSym, lsCacheSym, messageKeySym, streamSym, timeSym } = pino.symbols;
+/** The header that carries a request's id, from the caller and back on every answer. */
+export const REQUEST_ID_HEADER = 'x-request-id';
 
-/** A part of a pino logger that its own writer puts together into a line (pino.symbols). */
-function part<T>(log: pino.Logger, sym: symbol): T {
-  return (log as unknown as Record<symbol, T>)[sym];
+/** A caller's id is taken when it is short and plain: letters, digits and - _ . : only. */
+const CALLER_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+/**
+ * The id of a request (Fastify's genReqId): the caller's X-Request-Id when it is a plain one, so
+ * a proxy's id follows the request through; otherwise a random UUID, unique across instances.
+ */
+export function requestId(req: IncomingMessage): string {
+  const given = req.headers[REQUEST_ID_HEADER];
+  return typeof given === 'string' && CALLER_ID.test(given) ? given : crypto.randomUUID();
 }
 
 const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
@@ -55,9 +66,9 @@ export class RequestLogger implements FastifyBaseLogger {
     return (this.made ??= this.parent.child({ [REQ_ID]: this.id }));
   }
 
-  /** The text pino adds to each of this request's lines: the parent's fields and the request id. */
+  /** The text pino adds to each of this request's lines: the server's fields and the request id. */
   chindings(): string {
-    return this.made ? part<string>(this.made, chindingsSym) : part<string>(this.parent, chindingsSym) + idText(this.id);
+    return lineParts(this.parent).base + idText(this.id);
   }
 
   get level(): pino.LevelWithSilentOrString {
@@ -123,23 +134,28 @@ function urlText(url: string): string {
   return URL_NEEDS_LOOK.test(url) ? `,"url":${JSON.stringify(redactUrl(url))}` : `,"url":"${url}"`;
 }
 
-/** The request id as pino writes a child's field (Fastify's ids are texts, "req-1" and on). */
+/** The request id as pino writes a child's field (see `requestId`). */
 function idText(id: string): string {
   return `,"${REQ_ID}":` + (typeof id === 'string' ? quote(id) : (JSON.stringify(id) ?? 'null'));
 }
 
-/** What every completion line of a logger shares, looked up once: pino's level text, clock, end and stream. */
+/**
+ * What every completion line of a server's logger shares, from the options `rootLogger` gave
+ * pino: the base fields as pino writes them, and the stream.
+ */
 interface LineParts {
   log: pino.Logger;
-  head: string;
-  time: () => string;
-  tail: string;
+  base: string;
   stream: pino.DestinationStream;
 }
 
 const partsByLogger = new WeakMap<pino.Logger, LineParts>();
 /** The last logger's parts: a server has one logger, so this saves the map on nearly every line. */
 let lastParts: LineParts | null = null;
+
+/** pino's start of an info line, and the end of a completion line (its message, as pino's default key). */
+const INFO_HEAD = '{"level":30';
+const COMPLETED_TAIL = ',"msg":"request completed"}\n';
 
 /**
  * pino's default clock, `,"time":` and the epoch milliseconds, with the text made once per
@@ -159,18 +175,8 @@ function epochTimeText(): string {
 
 function lineParts(log: pino.Logger): LineParts {
   if (lastParts?.log === log) return lastParts;
-  let parts = partsByLogger.get(log);
-  if (!parts) {
-    const time = part<() => string>(log, timeSym);
-    parts = {
-      log,
-      head: part<Record<number, string>>(log, lsCacheSym)[log.levels.values.info],
-      time: time === pino.stdTimeFunctions.epochTime ? epochTimeText : () => time.call(log),
-      tail: `,${JSON.stringify(part<string>(log, messageKeySym))}:"request completed"${part<string>(log, endSym)}`,
-      stream: part<pino.DestinationStream>(log, streamSym),
-    };
-    partsByLogger.set(log, parts);
-  }
+  const parts = partsByLogger.get(log);
+  if (!parts) throw new Error('request lines need a logger made by rootLogger');
   return (lastParts = parts);
 }
 
@@ -224,14 +230,13 @@ function addressText(request: FastifyRequest): string {
  * of its throughput. Fields that are undefined are left out, as pino does.
  */
 export function completedLine(log: RequestLogger, request: FastifyRequest, reply: FastifyReply, responseTime: number): string {
-  const time = lineParts(log.parent).time();
+  const time = epochTimeText();
   return lineOf(log, request.method, request.url, time, addressText(request), reply.statusCode, responseTime);
 }
 
 /** The completion line from its fields, each taken when the request ended. */
 function lineOf(log: RequestLogger, method: string, url: string, time: string, address: string, status: number, responseTime: number): string {
-  const { head, tail } = lineParts(log.parent);
-  return head + time + log.chindings() + methodText(method) + urlText(url) + address + statusText(status) + num(responseTime) + tail;
+  return INFO_HEAD + time + log.chindings() + methodText(method) + urlText(url) + address + statusText(status) + num(responseTime) + COMPLETED_TAIL;
 }
 
 /**
@@ -267,7 +272,7 @@ export class RequestLogStream implements pino.DestinationStream {
       this.scheduled = true;
       setImmediate(this.later);
     }
-    const time = lineParts(log.parent).time();
+    const time = epochTimeText();
     this.waiting.push(log, request.method, request.url, time, addressText(request), reply.statusCode, responseTime);
   }
 
@@ -331,6 +336,7 @@ export class OneLinePerRequest extends LogController {
   }
 
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    reply.header(REQUEST_ID_HEADER, request.id);
     const root = this.root;
     if (root === null) return;
     const log = new RequestLogger(root, request.id);
@@ -377,14 +383,18 @@ const serializers = {
 
 /**
  * The server's logger, made as Fastify would make its own from `{ level, stream }`, for a
- * Fastify that has none (see `OneLinePerRequest`).
+ * Fastify that has none (see `OneLinePerRequest`). Its base fields, clock and message key are
+ * pino's defaults, given here so that completion lines can be written the same way.
  */
 export function rootLogger(level: string, stream: pino.DestinationStream): pino.Logger {
   if (!watching) {
     watching = true;
     subscribe(RESPONSE_FINISH, responseFinished);
   }
-  return pino({ level, serializers }, stream);
+  const base = { pid: process.pid, hostname: os.hostname() };
+  const log = pino({ level, serializers, base, timestamp: pino.stdTimeFunctions.epochTime, messageKey: 'msg' }, stream);
+  partsByLogger.set(log, { log, base: `,${JSON.stringify(base).slice(1, -1)}`, stream });
+  return log;
 }
 
 /** Log text gathered before it is handed to the writing stream, in characters. */

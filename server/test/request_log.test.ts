@@ -2,9 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import http from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import pino from 'pino';
 import { REPO_ROOT } from '../src/config';
-import { RequestLogStream, RequestLogger, completedLine } from '../src/request_log';
+import { RequestLogStream, RequestLogger, completedLine, rootLogger } from '../src/request_log';
 import { get, launchProcess, PINS, startServer, stopProcess, TSX, type TestServer } from './helpers';
 
 jest.setTimeout(30_000);
@@ -172,6 +171,46 @@ describe('the request log', () => {
   });
 });
 
+describe('request ids', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  test("a caller's plain X-Request-Id is kept, anything else gets a UUID; every answer and line carries it", async () => {
+    const { lines, stream } = capture();
+    const s = await startServer({ logger: { level: 'info', stream } });
+    const cases: [sent: string | null, kept: boolean][] = [
+      ['proxy-7f3a.1:2_x', true],
+      ['a'.repeat(128), true],
+      ['a'.repeat(129), false],
+      ['con espacio', false],
+      ['"}{"level":60', false],
+      ['ñ', false],
+      ['', false],
+      [null, false],
+    ];
+    const answered: string[] = [];
+    try {
+      for (const [sent] of cases) {
+        const res = await fetch(`${s.api}/getSucursales`, { headers: sent === null ? {} : { 'x-request-id': sent } });
+        await res.text();
+        answered.push(res.headers.get('x-request-id') ?? '');
+      }
+      // a refusal, a 404 and an undecodable path answer with their id too
+      for (const path of [`${s.api}/getNIP/0000`, `${s.origin}/zelmapi/no-existe`, `${s.api}/getNIP/1%E`]) {
+        const res = await fetch(path, { headers: { 'x-request-id': 'fijo-1' } });
+        await res.text();
+        expect(res.headers.get('x-request-id')).toBe('fijo-1');
+      }
+    } finally {
+      await s.close();
+    }
+    cases.forEach(([sent, kept], i) => expect(kept ? answered[i] === sent : UUID.test(answered[i])).toBe(true));
+    // made ids differ from one request to the next
+    expect(new Set(answered.filter((id) => UUID.test(id))).size).toBe(cases.filter(([, kept]) => !kept).length);
+    const ids = completed(lines).map((l) => (JSON.parse(l) as { reqId: string }).reqId);
+    expect(ids).toEqual([...answered, 'fijo-1', 'fijo-1', 'fijo-1']);
+  });
+});
+
 describe('completion lines made after their turn of the event loop', () => {
   const socket = { remotePort: 40000 };
   const ended = (url: string, statusCode: number) => ({
@@ -182,7 +221,7 @@ describe('completion lines made after their turn of the event loop', () => {
   function setUp() {
     const texts: string[] = [];
     const stream = new RequestLogStream({ write: (t: string) => texts.push(t) });
-    const root = pino({ level: 'info' }, stream);
+    const root = rootLogger('info', stream);
     const child = (id: string) => new RequestLogger(root, id);
     return { texts, stream, root, child };
   }
