@@ -7,7 +7,7 @@ type Env = Record<string, string | undefined>;
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 
-export interface Config {
+interface Config {
   port: number;
   host: string;
   options: ServerOptions;

@@ -6,7 +6,7 @@
  */
 
 /** A number that must be written as a JSON real. */
-export class Real {
+class Real {
   constructor(readonly value: number) {}
 }
 

@@ -1,43 +1,9 @@
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import crypto from 'node:crypto';
 import { subscribe } from 'node:diagnostics_channel';
-import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import pino from 'pino';
-
-/**
- * The PIN travels in the path of "/getNIP/", so request URLs are logged with that segment
- * hidden, also when the path is written with percent escapes or in other letter case.
- */
-export function redactUrl(url: string): string {
-  const m = /getnip/i.exec(url);
-  if (m) return `${url.slice(0, m.index + m[0].length)}/[oculto]`;
-  if (!url.includes('%')) return url;
-  // Escapes are decoded one run at a time, so a bad escape elsewhere cannot hide the route.
-  const decoded = url.replace(/(%[0-9a-f]{2})+/gi, (run) => {
-    try {
-      return decodeURIComponent(run);
-    } catch {
-      return run;
-    }
-  });
-  return /getnip/i.test(decoded) ? '[ruta de NIP oculta]' : url;
-}
-
-/** The header that carries a request's id, from the caller and back on every answer. */
-export const REQUEST_ID_HEADER = 'x-request-id';
-
-/** A caller's id is taken when it is short and plain: letters, digits and - _ . : only. */
-const CALLER_ID = /^[A-Za-z0-9._:-]{1,128}$/;
-
-/**
- * The id of a request (Fastify's genReqId): the caller's X-Request-Id when it is a plain one, so
- * a proxy's id follows the request through; otherwise a random UUID, unique across instances.
- */
-export function requestId(req: IncomingMessage): string {
-  const given = req.headers[REQUEST_ID_HEADER];
-  return typeof given === 'string' && CALLER_ID.test(given) ? given : crypto.randomUUID();
-}
+import { redactUrl } from './redact_url';
+import { REQUEST_ID_HEADER } from './request_id';
 
 const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
 
@@ -395,55 +361,4 @@ export function rootLogger(level: string, stream: pino.DestinationStream): pino.
   const log = pino({ level, serializers, base, timestamp: pino.stdTimeFunctions.epochTime, messageKey: 'msg' }, stream);
   partsByLogger.set(log, { log, base: `,${JSON.stringify(base).slice(1, -1)}`, stream });
   return log;
-}
-
-/** Log text gathered before it is handed to the writing stream, in characters. */
-const BLOCK = 32_768;
-
-/**
- * Standard output for the log. Lines are gathered into blocks of about 32 KB, handed on as bytes
- * to a stream that writes them without blocking the server, and at least once a second, so that
- * a quiet server's lines still show. Handed each line by itself, the stream cost more than making
- * it; handed text, it measured and encoded each block three more times on its way out. When the
- * server stops, or the process exits, what is left is written at once, after what the stream holds.
- */
-export function bufferedStdout(): { stream: RequestLogStream; stop(): void } {
-  const out = pino.destination({ dest: 1, sync: false, contentMode: 'buffer' });
-  const writeOut = out.write.bind(out) as unknown as (bytes: Buffer) => boolean;
-  let texts: string[] = [];
-  let size = 0;
-  const handOn = () => {
-    if (texts.length === 0) return;
-    const text = texts.join('');
-    texts = [];
-    size = 0;
-    writeOut(Buffer.from(text));
-  };
-  const stream = new RequestLogStream({
-    write(text: string) {
-      texts.push(text);
-      size += text.length;
-      if (size >= BLOCK) handOn();
-    },
-  });
-  const writeRest = () => {
-    try {
-      stream.flush();
-      handOn();
-      out.flushSync();
-    } catch {
-      // standard output is gone: nothing more can be written anyway
-    }
-  };
-  process.on('exit', writeRest);
-  const timer = setInterval(handOn, 1000);
-  timer.unref();
-  return {
-    stream,
-    stop() {
-      clearInterval(timer);
-      process.off('exit', writeRest);
-      writeRest();
-    },
-  };
 }

@@ -1,4 +1,4 @@
-import type { DemoSettings } from './demo';
+import type { DemoSettings } from './demo_data';
 import type { StoredAnswer } from './idempotency';
 import type { NipAttempt } from './nip_limiter';
 import type { TraspasoInput } from './rules/traspaso_body';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { API_BASE, buildServer } from '../src/build_server';
-import { demoBarcode, ean13CheckDigit } from '../src/demo';
+import { demoBarcode, ean13CheckDigit } from '../src/demo_data';
 import { normalizar } from '../src/rules/normalizar';
 import { PINS, get, startServer, type TestServer } from './helpers';
 

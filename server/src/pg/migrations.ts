@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { demoData } from '../demo';
+import { demoData } from '../demo_data';
 import type { StoreSettings } from '../store';
 import { rolledBack } from './pool_client';
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { HashQueueFull, type HashQueue } from '../nip_hash_queue';
+import { HashQueueFull, type HashQueue } from '../hash_queue';
 import { MSG_DEMASIADOS_INTENTOS, MSG_NIP_INCORRECTO, MSG_OCUPADO } from '../rules/texts';
 import { BusyError, type Store } from '../store';
 import { sendJson, sendText } from './reply';

@@ -11,7 +11,7 @@ import type { LineaInput, TraspasoInput } from './traspaso_body';
 /** A business refusal: the clerk is shown the message and nothing is stored. */
 export class Refusal extends Error {}
 
-export type Lado = 'origen' | 'destino';
+type Lado = 'origen' | 'destino';
 
 /** Longest folio, in characters, once trimmed. */
 const FOLIO_MAX_CHARS = 40;
@@ -53,7 +53,7 @@ function folioValido(folio: string): boolean {
 }
 
 /** Millionths of the product's unit that a line moves. */
-export function lineMicro(cantidad: number, factor: number): number {
+function lineMicro(cantidad: number, factor: number): number {
   // Rounding to millionths also absorbs the floating-point error of quantity × factor, so the
   // largest quantity the app allows (stock / factor) takes exactly the whole stock.
   return Math.round(cantidad * factor * STOCK_SCALE);
@@ -98,7 +98,7 @@ export interface Lookups {
 export type AsyncLookups = { [K in keyof Lookups]: (...args: Parameters<Lookups[K]>) => Promise<ReturnType<Lookups[K]>> };
 
 type Ask = { [K in keyof Lookups]: { op: K; args: Parameters<Lookups[K]> } }[keyof Lookups];
-export type Rules<T> = Generator<Ask, T, unknown>;
+type Rules<T> = Generator<Ask, T, unknown>;
 
 function* ask<K extends keyof Lookups>(op: K, ...args: Parameters<Lookups[K]>): Rules<ReturnType<Lookups[K]>> {
   return (yield { op, args } as Ask) as ReturnType<Lookups[K]>;

@@ -3,14 +3,14 @@ import type { MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WorkerSlot, type SpawnWorker } from './worker_slot';
 
-export interface CheckpointerData {
+interface CheckpointerData {
   role: 'checkpoint';
   file: string;
   /** Pause between two looks at the WAL, in milliseconds. */
   everyMs: number;
 }
 
-export type CheckpointerMessage = { type: 'close' };
+type CheckpointerMessage = { type: 'close' };
 
 /**
  * The body of the checkpointer's thread. The writer's connection does not checkpoint (its commit

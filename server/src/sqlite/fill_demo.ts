@@ -1,4 +1,4 @@
-import { demoData, type DemoSettings } from '../demo';
+import { demoData, type DemoSettings } from '../demo_data';
 import type { Db } from './open_db';
 
 /** Fills an empty SQLite database with branches, warehouses, products, stock and the demo users. */

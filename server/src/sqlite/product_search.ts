@@ -105,7 +105,7 @@ class TrigramVocabulary {
   }
 }
 
-export interface ProductoEncontrado {
+interface ProductoEncontrado {
   id: number;
   nombre: string;
   unidad: string;

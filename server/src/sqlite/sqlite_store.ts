@@ -13,7 +13,7 @@ import { DEFAULT_WRITE_QUEUE, WriteQueue, type BatchRunner, type WriteQueueSetti
 import { Writer, type WriteJob } from './writer';
 
 /** What a SQLite store may be given beyond its settings. */
-export interface SqliteStoreOptions {
+interface SqliteStoreOptions {
   writeQueue?: Partial<WriteQueueSettings>;
   /** Starts the engine's threads (the writer and the checkpointer). */
   spawn?: SpawnWorker;

@@ -29,7 +29,7 @@ export const DEFAULT_WRITE_QUEUE: WriteQueueSettings = {
 };
 
 /** What became of one write of a batch: its value, or the error it threw (as plain data). */
-export type WriteResult = { ok: true; value: unknown } | { ok: false; error: { message: string; code?: string } };
+type WriteResult = { ok: true; value: unknown } | { ok: false; error: { message: string; code?: string } };
 
 /** A committed batch gives one result per write; 'busy' when the lock was not free (nothing ran). */
 export type BatchOutcome = 'busy' | WriteResult[];
@@ -37,7 +37,7 @@ export type BatchOutcome = 'busy' | WriteResult[];
 /** Runs a batch of writes in one transaction, wherever the write connection lives. */
 export type BatchRunner<J> = (jobs: J[]) => Promise<BatchOutcome>;
 
-export function isBusy(err: unknown): boolean {
+function isBusy(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY_'));
 }

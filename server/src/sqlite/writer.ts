@@ -13,7 +13,7 @@ import { createBatchRunner, errorData, type BatchOutcome } from './write_queue';
 /** One write of the server, as data, so that it can be handed to the writer's thread. */
 export type WriteJob = { op: 'save'; req: SaveRequest } | { op: 'session'; usuarioId: number };
 
-export interface WriterSettings {
+interface WriterSettings {
   sessionMs: number;
   keyMs: number;
 }

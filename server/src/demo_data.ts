@@ -1,4 +1,4 @@
-import { hashNip } from './nip_hash_queue';
+import { hashNip } from './hash_queue';
 import { normalizar } from './rules/normalizar';
 import { STOCK_SCALE } from './rules/stock_scale';
 
@@ -9,7 +9,7 @@ export interface DemoSettings {
   nips: string[];
 }
 
-export const DEMO_USERS = ['jperez', 'mlopez', 'agarcia'];
+const DEMO_USERS = ['jperez', 'mlopez', 'agarcia'];
 
 /** Small seeded generator (mulberry32): the same settings always give the same catalogue. */
 function prng(seed: number): () => number {
@@ -114,7 +114,7 @@ function modelos(rand: () => number): Modelo[] {
   return out;
 }
 
-export interface DemoData {
+interface DemoData {
   sucursales: [id: number, descripcion: string][];
   almacenes: [id: number, sucursalId: number, descripcion: string][];
   productos: [id: number, codigo: string, nombre: string, unidad: string, busqueda: string, codigoBarras: string][];
