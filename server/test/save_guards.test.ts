@@ -89,22 +89,22 @@ describe('sessions', () => {
       const expiry = () => db.prepare('SELECT expires_ms FROM sessions').pluck().get();
       const changes = () => db.prepare('SELECT total_changes()').pluck().get();
       // each use in a transaction of its own, as the writer's batches are
-      const use = (usuario: number) => {
+      const renew = (usuario: number) => {
         sessions.newTransaction();
         return sessions.use(token, usuario);
       };
       now += 59_000;
       const before = changes();
-      expect(use(1)).toBe(true);
+      expect(renew(1)).toBe(true);
       expect(changes()).toBe(before);
       expect(expiry()).toBe(1_000_000 + 12 * hour);
       now += 2_000; // 61 s after the last extension
-      expect(use(1)).toBe(true);
+      expect(renew(1)).toBe(true);
       expect(expiry()).toBe(now + 12 * hour);
       // another user's save, or a session past its end, is refused either way
-      expect(use(2)).toBe(false);
+      expect(renew(2)).toBe(false);
       now += 12 * hour;
-      expect(use(1)).toBe(false);
+      expect(renew(1)).toBe(false);
     } finally {
       db.close();
     }
