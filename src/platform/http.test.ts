@@ -1,7 +1,8 @@
 import http, { IncomingMessage, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 
-import { buildUrl, encodeSegment, HttpFailure, MAX_ANSWER_BYTES, redirectAllowed, request, setRequestTimeout } from './http';
+import { buildUrl, encodeSegment, HttpFailure, MAX_ANSWER_BYTES, redirectAllowed, request } from './http';
+import { setTestRequestTimeout } from '../test_support/request_timeout';
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
 let handler: Handler;
@@ -26,7 +27,7 @@ beforeAll(async () => {
 afterAll(() => new Promise((r) => server.close(r)));
 beforeEach(() => {
   seen.length = 0;
-  setRequestTimeout(2000);
+  setTestRequestTimeout(2000);
 });
 
 describe('URLs', () => {
@@ -112,7 +113,7 @@ describe('requests', () => {
   });
 
   test('no answer within the time limit fails', async () => {
-    setRequestTimeout(150);
+    setTestRequestTimeout(150);
     handler = () => undefined; // never answers
     const started = Date.now();
     await expect(request('GET', `${base}/slow`)).rejects.toMatchObject({ kind: 'timeout' });

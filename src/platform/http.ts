@@ -1,5 +1,6 @@
 import { serverBaseUrl } from './config';
 import { encode, JsonValue, textForm } from './json';
+import { REQUEST_TIMEOUT_MS } from './request_limits';
 import { followsGetRedirectsItself, send } from './transport';
 
 export const BASE_PATH = '/zelmapi/rest/velorix';
@@ -9,11 +10,6 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-let timeoutMs = 30_000;
-/** How long one request (redirects and body included) may take before it is given up. */
-export function setRequestTimeout(ms: number): void {
-  timeoutMs = ms;
-}
 
 /**
  * Why a request brought no usable answer. `network`: no connection, a lost one, a TLS or name
@@ -98,7 +94,7 @@ export async function request(
   headers: Record<string, string> = {},
 ): Promise<HttpAnswer> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new HttpFailure('sin respuesta a tiempo', 'timeout')), timeoutMs);
+  const timer = setTimeout(() => abort.abort(new HttpFailure('sin respuesta a tiempo', 'timeout')), REQUEST_TIMEOUT_MS);
   try {
     // No `cache` mode is set: every mode but the default makes the client add pragma and
     // cache-control headers of its own. Answers stay out of caches because the server gives

@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { DialogStack } from '../platform/dialog_stack';
-import { MAX_ANSWER_BYTES, setRequestTimeout } from '../platform/http';
+import { MAX_ANSWER_BYTES } from '../platform/http';
+import { setTestRequestTimeout } from '../test_support/request_timeout';
 import type { JsonObject, JsonValue } from '../platform/json';
 import type { Opcion, ProvTraspaso } from './prov_traspaso';
 import { FAILURE_ALERT, createBench, OPERATIONS, noAnswer, takeWarnings, withTestServer, type ScriptedAnswer, waitUntil, watchFailureWarnings } from '../test_support/test_server';
@@ -120,7 +121,7 @@ describe.each(loaders)('$nombre', (k) => {
     ['no answer in time', () => ref.srv.reply(noAnswer)],
     ['the connection closed without an answer', () => ref.srv.reply(() => Promise.reject(new Error('corte')))],
   ])('%s: the alert, and options and selection as before', async (_, preparar) => {
-    setRequestTimeout(150);
+    setTestRequestTimeout(150);
     try {
       preparar();
       const b = createBench();
@@ -131,7 +132,7 @@ describe.each(loaders)('$nombre', (k) => {
       expect(b.dialogs()).toEqual([FAILURE_ALERT]);
       expect(b.ctrl.loading).toBe(false);
     } finally {
-      setRequestTimeout(2000);
+      setTestRequestTimeout(2000);
     }
   });
 });
@@ -479,14 +480,14 @@ describe('what reaches the common routine', () => {
     ['a 500', () => ref.srv.reply({ status: 500, body: 'interno' }), 'bad-status, status 500'],
     ['a 200 that is no array', () => ref.srv.reply({ status: 200, body: '{}' }), 'invalid-answer, status 200'],
   ])('the failure log names the operation and the kind: %s', async (_, preparar, kind) => {
-    setRequestTimeout(150);
+    setTestRequestTimeout(150);
     try {
       preparar();
       const b = createBench();
       await b.ctrl.cargarSucursales(b.screen);
       expect(takeWarnings()).toEqual([`cargarSucursales failed: ${kind}`]);
     } finally {
-      setRequestTimeout(2000);
+      setTestRequestTimeout(2000);
     }
   });
 

@@ -1,4 +1,4 @@
-import { setRequestTimeout } from '../platform/http';
+import { setTestRequestTimeout } from '../test_support/request_timeout';
 import type { ProvTraspaso } from './prov_traspaso';
 import { FAILURE_ALERT, createBench, noAnswer, withTestServer, type Bench, type ReceivedRequest, type ScriptedAnswer, waitUntil, watchFailureWarnings } from '../test_support/test_server';
 
@@ -148,7 +148,7 @@ describe('answers', () => {
     ['a redirect, never followed for PUT', { status: 307, headers: { location: '/zelmapi/rest/velorix/guardar' } }, FAILURE_ALERT],
     ['no answer', null, FAILURE_ALERT],
   ])('%s: the lines and the receipt stay', async (_, respuesta, dialogo) => {
-    setRequestTimeout(150);
+    setTestRequestTimeout(150);
     try {
       ref.srv.reply(respuesta ? onlySave(respuesta) : noAnswer);
       const b = createBench();
@@ -163,7 +163,7 @@ describe('answers', () => {
       expect(ref.srv.received).toHaveLength(1);
       expect(c.loading).toBe(false);
     } finally {
-      setRequestTimeout(2000);
+      setTestRequestTimeout(2000);
     }
   });
 
@@ -189,7 +189,7 @@ describe('the Idempotency-Key of a save', () => {
 
   /** A document with one line, saved once with the given outcome. */
   async function savedOnce(outcome: ScriptedAnswer | 'drop' | 'timeout'): Promise<Bench> {
-    setRequestTimeout(150);
+    setTestRequestTimeout(150);
     try {
       ref.srv.reply((r) => {
         if (!r.url.endsWith('/guardar')) return { status: 200, body: '[]' };
@@ -202,7 +202,7 @@ describe('the Idempotency-Key of a save', () => {
       await b.ctrl.guardarLista(b.screen);
       return b;
     } finally {
-      setRequestTimeout(2000);
+      setTestRequestTimeout(2000);
     }
   }
 

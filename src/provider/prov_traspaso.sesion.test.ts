@@ -2,7 +2,7 @@ import * as LocalAuthModulo from 'expo-local-authentication';
 import * as SecureStoreModulo from 'expo-secure-store';
 
 import type { DialogRequest } from '../platform/dialog_stack';
-import { setRequestTimeout } from '../platform/http';
+import { setTestRequestTimeout } from '../test_support/request_timeout';
 import type * as FakeLocalAuth from '../../__mocks__/expo-local-authentication';
 import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
 import { FAILURE_ALERT, createBench, noAnswer, takeWarnings, withTestServer, type Bench, type ScriptedAnswer, waitUntil, watchFailureWarnings } from '../test_support/test_server';
@@ -70,7 +70,7 @@ describe('cargarUsuario', () => {
   });
 
   test('no answer: the alert, still signed out', async () => {
-    setRequestTimeout(150);
+    setTestRequestTimeout(150);
     try {
       ref.srv.reply(noAnswer);
       const b = createBench();
@@ -78,7 +78,7 @@ describe('cargarUsuario', () => {
       expect(b.events).toEqual(['notifica loading=true', 'notifica loading=false', FAILURE_ALERT]);
       expect(b.ctrl.usuario).toEqual([]);
     } finally {
-      setRequestTimeout(2000);
+      setTestRequestTimeout(2000);
     }
   });
 

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { DialogStack, type DialogRequest } from '../platform/dialog_stack';
-import { setRequestTimeout } from '../platform/http';
+import { setTestRequestTimeout } from './request_timeout';
 import { ProvTraspaso } from '../provider/prov_traspaso';
 
 export interface ReceivedRequest {
@@ -97,7 +97,7 @@ export function withTestServer(): { srv: TestServer } {
   beforeAll(async () => {
     ref.srv = await TestServer.start();
     process.env.EXPO_PUBLIC_SERVER_URL = ref.srv.origin;
-    setRequestTimeout(2000);
+    setTestRequestTimeout(2000);
   });
   beforeEach(() => {
     ref.srv.received = [];
