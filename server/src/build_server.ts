@@ -13,7 +13,9 @@ import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes } from './routes/health';
 import { sendText } from './routes/reply';
 import { saveRoutes } from './routes/save';
+import { passkeyRoutes } from './routes/passkeys';
 import { signInRoutes } from './routes/sign_in';
+import type { PasskeySettings } from './rules/passkey_ceremony';
 import { staticRoutes } from './routes/static_files';
 import { SqliteStore } from './sqlite/sqlite_store';
 import type { WriteQueueSettings } from './sqlite/write_queue';
@@ -54,6 +56,8 @@ export interface ServerOptions {
   store?: Store;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For, as Fastify's trustProxy. */
   trustProxy?: boolean | number | string[];
+  /** Passkeys' RP id and page origins; by default "localhost" and this server's own origin there. */
+  webauthn?: { rpId: string; origins: string[] } | null;
 }
 
 export const DEFAULT_NIP_LIMIT: NipLimiterSettings = {
@@ -85,6 +89,17 @@ function openStore(options: ServerOptions): Promise<Store> {
   return options.databaseUrl
     ? PgStore.open({ url: options.databaseUrl, poolSize: options.poolSize ?? 10 }, settings, limits)
     : Promise.resolve(SqliteStore.open(options.dbPath, settings, limits, { writeQueue: options.writeQueue }));
+}
+
+/** The settings' RP, or else localhost and the port this server listens on. */
+function passkeySettings(app: FastifyInstance, options: ServerOptions): PasskeySettings {
+  const rpName = 'Traspaso Velorix';
+  if (options.webauthn) return { ...options.webauthn, rpName };
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const scheme = options.https ? 'https' : 'http';
+  const standard = port === (options.https ? 443 : 80);
+  return { rpId: 'localhost', origins: [`${scheme}://localhost${standard ? '' : `:${port}`}`], rpName };
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -156,6 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(catalogueRoutes, { prefix: API_BASE, store });
   await app.register(saveRoutes, { prefix: API_BASE, store, requireSession: options.requireSession ?? true });
   await app.register(signInRoutes, { prefix: API_BASE, store, hashes, lockMs });
+  await app.register(passkeyRoutes, { prefix: API_BASE, store, lockMs, settings: () => passkeySettings(app, options) });
   await app.register(staticRoutes, { staticDir: options.staticDir ?? null });
   return app;
 }

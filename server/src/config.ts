@@ -50,6 +50,38 @@ function splitList(raw: string): string[] {
     .filter(Boolean);
 }
 
+/**
+ * Passkeys' RP id and origins. Unset, the server's own (localhost and its port, see buildServer).
+ * An RP id alone allows https on that host; every origin must be that host or below it, https
+ * except on localhost, as browsers require.
+ */
+function webauthnSetting(env: Env): { rpId: string; origins: string[] } | null {
+  const rpId = env.WEBAUTHN_RP_ID?.trim().toLowerCase() ?? '';
+  const listed = splitList(env.WEBAUTHN_ORIGINS ?? '');
+  if (rpId === '' && listed.length === 0) return null;
+  if (rpId === '') throw new Error('WEBAUTHN_ORIGINS necesita WEBAUTHN_RP_ID: el dominio de la página');
+  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(rpId) || /^[0-9.]+$/.test(rpId)) {
+    throw new Error(`WEBAUTHN_RP_ID debe ser un nombre de dominio, sin esquema ni puerto: ${env.WEBAUTHN_RP_ID}`);
+  }
+  const origins = listed.length > 0 ? listed : [`https://${rpId}`];
+  for (const o of origins) {
+    let u: URL | null = null;
+    try {
+      u = new URL(o);
+    } catch {
+      // reported below
+    }
+    const host = u?.hostname ?? '';
+    const ok =
+      u !== null &&
+      u.origin === o.replace(/\/$/, '') &&
+      (u.protocol === 'https:' || (u.protocol === 'http:' && host === 'localhost')) &&
+      (host === rpId || host.endsWith(`.${rpId}`));
+    if (!ok) throw new Error(`WEBAUTHN_ORIGINS: ${o} no es un origen https:// de ${rpId} (http:// solo en localhost)`);
+  }
+  return { rpId, origins: origins.map((o) => o.replace(/\/$/, '')) };
+}
+
 /** Reads the server's settings from the environment; throws with a Spanish message on a bad one. */
 export function readConfig(env: Env = process.env): Config {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
@@ -96,6 +128,7 @@ export function readConfig(env: Env = process.env): Config {
       sessionHours: intSetting(env, 'SESSION_HOURS', 12, 1, 24 * 366),
       keyHours: intSetting(env, 'IDEMPOTENCY_KEY_HOURS', 48, 24, 24 * 366),
       trustProxy: trustProxySetting(env.TRUST_PROXY),
+      webauthn: webauthnSetting(env),
       https: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : null,
     },
   };

@@ -1,6 +1,7 @@
 import type { DemoSettings } from './demo_data';
 import type { StoredAnswer } from './idempotency';
 import type { NipAttempt } from './nip_limiter';
+import type { ChallengeStore, PasskeyStore } from './rules/passkey_ceremony';
 import type { TraspasoInput } from './rules/traspaso_body';
 
 /** The database stayed busy (another connection's write lock) for longer than a write may wait. */
@@ -72,6 +73,11 @@ export interface Store {
   /** The stored answer of a key: 'other' for another document, null when the key is new. */
   lookupKey(key: string, hash: Buffer): Promise<StoredAnswer | 'other' | null>;
   sessionIsLive(token: string, usuarioId: number): Promise<boolean>;
+  /** The user of a live session, or null. */
+  sessionUser(token: string): Promise<number | null>;
+  /** The users' passkeys (browser sign-in), and the challenges handed out for them. */
+  readonly passkeys: PasskeyStore;
+  readonly passkeyChallenges: ChallengeStore;
   /** A fresh session token for the user; throws BusyError when the database stays busy. */
   createSession(usuarioId: number): Promise<string>;
   /**

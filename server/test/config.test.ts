@@ -88,3 +88,30 @@ describe('settings from the environment', () => {
     expect(() => readConfig(env)).toThrow(message);
   });
 });
+
+describe('passkey settings', () => {
+  test.each<[Record<string, string>, { rpId: string; origins: string[] } | null]>([
+    [{}, null],
+    [{ WEBAUTHN_RP_ID: 'Traspasos.Example.com' }, { rpId: 'traspasos.example.com', origins: ['https://traspasos.example.com'] }],
+    [
+      { WEBAUTHN_RP_ID: 'example.com', WEBAUTHN_ORIGINS: 'https://a.example.com, https://example.com:8443/' },
+      { rpId: 'example.com', origins: ['https://a.example.com', 'https://example.com:8443'] },
+    ],
+    [{ WEBAUTHN_RP_ID: 'localhost', WEBAUTHN_ORIGINS: 'http://localhost:8080' }, { rpId: 'localhost', origins: ['http://localhost:8080'] }],
+  ])('%p gives %p', (env, webauthn) => {
+    expect(readConfig(env).options.webauthn).toEqual(webauthn);
+  });
+
+  test.each([
+    [{ WEBAUTHN_ORIGINS: 'https://example.com' }, /WEBAUTHN_ORIGINS necesita WEBAUTHN_RP_ID/],
+    [{ WEBAUTHN_RP_ID: 'https://example.com' }, /WEBAUTHN_RP_ID debe ser un nombre de dominio/],
+    [{ WEBAUTHN_RP_ID: 'example.com:443' }, /WEBAUTHN_RP_ID/],
+    [{ WEBAUTHN_RP_ID: '10.0.0.1' }, /WEBAUTHN_RP_ID/],
+    // http only on localhost; an origin must be the RP's host or below it
+    [{ WEBAUTHN_RP_ID: 'example.com', WEBAUTHN_ORIGINS: 'http://example.com' }, /WEBAUTHN_ORIGINS: http:\/\/example\.com/],
+    [{ WEBAUTHN_RP_ID: 'example.com', WEBAUTHN_ORIGINS: 'https://evilexample.com' }, /WEBAUTHN_ORIGINS/],
+    [{ WEBAUTHN_RP_ID: 'example.com', WEBAUTHN_ORIGINS: 'https://example.com/app' }, /WEBAUTHN_ORIGINS/],
+  ])('refuses %p', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+});

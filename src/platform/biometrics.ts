@@ -1,4 +1,5 @@
 import * as LocalAuthentication from 'expo-local-authentication';
+import type { JsonValue } from './json';
 
 /** The device's biometric authentication service. */
 export interface BiometricAuth {
@@ -8,6 +9,17 @@ export interface BiometricAuth {
   isSupported(): Promise<boolean>;
   /** Prompts the clerk; true when authenticated, false when refused or cancelled. */
   authenticate(reason: string): Promise<boolean>;
+  /**
+   * Present where the link is a passkey that the server keeps (a browser) rather than the PIN in
+   * the secure store (a phone): then the prompt is the passkey ceremony itself.
+   */
+  readonly passkeys?: PasskeyCeremonies;
+}
+
+/** The browser's passkey ceremonies, given the server's options; null when the prompt failed. */
+export interface PasskeyCeremonies {
+  create(options: JsonValue): Promise<JsonValue | null>;
+  get(options: JsonValue): Promise<JsonValue | null>;
 }
 
 export function createBiometricAuth(): BiometricAuth {

@@ -1,13 +1,17 @@
 import type { BiometricAuth } from './biometrics';
+import { createPasskey, getPasskey, passkeysAvailable, webAuthnSupported } from './passkeys';
 
 export type { BiometricAuth };
 
-// Browsers get no biometric sign-in until a WebAuthn-based design exists: nothing is
-// enrolled and the device is not supported, so no PIN is ever linked on the web.
+// In a browser the link is a passkey: the browser's own prompt verifies the clerk (fingerprint,
+// face, the device's lock) and the server checks what it signed. No PIN is kept in the browser.
 export function createBiometricAuth(): BiometricAuth {
   return {
-    isEnrolled: async () => false,
-    isSupported: async () => false,
+    // A platform authenticator that verifies its user is what "enrolled" means here.
+    isEnrolled: () => passkeysAvailable(),
+    isSupported: async () => webAuthnSupported(),
+    // Never used on the web: the ceremonies below are the authentication.
     authenticate: async () => false,
+    passkeys: { create: createPasskey, get: getPasskey },
   };
 }

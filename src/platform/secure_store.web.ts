@@ -2,20 +2,18 @@ import type { SecureStorage } from './secure_store';
 
 export type { SecureStorage };
 
-// A browser has no secure store. Only the non-secret flag is kept in localStorage; any other
-// entry (the linked PIN) lives in memory for this page alone and is never written in the clear.
+// A browser has no secure store. Only the non-secret flag is kept, in localStorage; any other
+// entry (a PIN) is not kept at all: the browser's link is a passkey the server checks, so nothing
+// here needs one back.
 const PERSISTED = new Set(['permisoBiometrico']);
-const memory = new Map<string, string>();
 
 export function createSecureStorage(): SecureStorage {
   return {
     async read(key) {
-      if (PERSISTED.has(key)) return globalThis.localStorage?.getItem(key) ?? null;
-      return memory.get(key) ?? null;
+      return PERSISTED.has(key) ? (globalThis.localStorage?.getItem(key) ?? null) : null;
     },
     async write(key, value) {
       if (PERSISTED.has(key)) globalThis.localStorage?.setItem(key, value);
-      else memory.set(key, value);
     },
   };
 }

@@ -2,11 +2,13 @@ import type { BiometricAuth } from '../platform/biometrics';
 import type { ScreenContext } from '../platform/dialog_stack';
 import type { SecureStorage } from '../platform/secure_store';
 import type { TextEditingController } from '../platform/text_editing_controller';
+import type { PasskeyServer } from './passkey_server';
 import { Dlg } from './utilerias';
 
 // The controller's biometric sign-in: the preference kept in the secure store, linking the PIN
 // to the device's biometrics, and signing in with them. The controller's operations of the same
-// names call these with itself.
+// names call these with itself. Where the platform's link is a passkey (a browser), the prompt is
+// the passkey ceremony, and the server keeps the link (passkey_server.ts).
 
 const RAZON_BIOMETRICA = 'Autenticate con tus datos biometricos';
 const CLAVE_PERMISO = 'permisoBiometrico';
@@ -40,7 +42,7 @@ export async function verificarSecureStorage(ctrl: BiometricHost): Promise<void>
   }
 }
 
-export async function registrarBiometricos(ctrl: BiometricHost, context: ScreenContext): Promise<void> {
+export async function registrarBiometricos(ctrl: BiometricHost, context: ScreenContext, servidor: PasskeyServer): Promise<void> {
   // One pair of flags per linking, shared by every press of "Agregar" in its dialog.
   let autenticado = false;
   let guardado = false;
@@ -54,11 +56,20 @@ export async function registrarBiometricos(ctrl: BiometricHost, context: ScreenC
         yesText: 'Agregar',
         // No error handling here: a failed prompt leaves the dialog open for another try.
         onYes: async (close) => {
-          autenticado = await ctrl.auth.authenticate(RAZON_BIOMETRICA);
+          const passkeys = ctrl.auth.passkeys;
+          let avisado = false;
+          if (passkeys) {
+            const registro = await servidor.agregar(context, passkeys);
+            autenticado = registro === 'agregada';
+            avisado = registro === 'avisado';
+          } else {
+            autenticado = await ctrl.auth.authenticate(RAZON_BIOMETRICA);
+          }
           if (autenticado) guardado = await ctrl.guardarBiometricosAuth();
           close();
           if (guardado) Dlg.dialogoInfo(context, 'Autentificación Biometrica agregada');
-          else Dlg.dialogoAlerta(context, 'Ocurrio un problema al agregar autentificación Biometrica');
+          // The server's own text (or the request's failure) has been shown already.
+          else if (!avisado) Dlg.dialogoAlerta(context, 'Ocurrio un problema al agregar autentificación Biometrica');
         },
       });
     } else {
@@ -71,18 +82,23 @@ export async function registrarBiometricos(ctrl: BiometricHost, context: ScreenC
   }
 }
 
-/** Stores the link (flag first, then the PIN); true only once both writes are done. */
+/**
+ * Stores the link (flag first, then the PIN); true only once both writes are done. Where the link
+ * is a passkey, the server holds it: only the flag is written, never the PIN.
+ */
 export async function guardarBiometricosAuth(ctrl: BiometricHost): Promise<boolean> {
   try {
     const nip = ctrl.pinUsuario.text;
     await ctrl.storage.write(CLAVE_PERMISO, 'true');
-    try {
-      await ctrl.storage.write(CLAVE_NIP, nip);
-    } catch (error) {
-      // Without its PIN the flag would offer a link that signs in with nothing, or with an
-      // older PIN: take it back, as far as the store lets us.
-      await ctrl.storage.write(CLAVE_PERMISO, 'false').catch(() => undefined);
-      throw error;
+    if (!ctrl.auth.passkeys) {
+      try {
+        await ctrl.storage.write(CLAVE_NIP, nip);
+      } catch (error) {
+        // Without its PIN the flag would offer a link that signs in with nothing, or with an
+        // older PIN: take it back, as far as the store lets us.
+        await ctrl.storage.write(CLAVE_PERMISO, 'false').catch(() => undefined);
+        throw error;
+      }
     }
     ctrl.useBiometrics = true;
     return true;
@@ -91,11 +107,15 @@ export async function guardarBiometricosAuth(ctrl: BiometricHost): Promise<boole
   }
 }
 
-export async function intentarAutentificacion(ctrl: BiometricHost, context: ScreenContext): Promise<void> {
+export async function intentarAutentificacion(ctrl: BiometricHost, context: ScreenContext, servidor: PasskeyServer): Promise<void> {
   try {
     ctrl.canAuth = await ctrl.auth.isSupported();
     if (!ctrl.canAuth) {
       Dlg.dialogoAlerta(context, 'Tus datos Biometricos han cambiado, inicia con tu PIN');
+      return;
+    }
+    if (ctrl.auth.passkeys) {
+      await servidor.ingresar(context, ctrl.auth.passkeys);
       return;
     }
     const nip = (await ctrl.storage.read(CLAVE_NIP)) ?? '';

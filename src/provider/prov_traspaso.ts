@@ -23,6 +23,7 @@ import {
   sessionToken,
   type Opcion,
 } from './records';
+import { passkeyServer, type PasskeyServer } from './passkey_server';
 import { runRequest, type Peticion } from './request_pipeline';
 import { almacenesRequest, productosRequest, sucursalesRequest } from './catalogue_requests';
 import { Dlg } from './utilerias';
@@ -452,14 +453,27 @@ export class ProvTraspaso extends ChangeNotifier {
   // ---- PIN sign-in ----
 
   async cargarUsuario(context: ScreenContext): Promise<void> {
+    await this.iniciarSesion(context, 'cargarUsuario', 'GET', () => ({ url: buildUrl('/getNIP/', this.pinUsuario.text) }));
+  }
+
+  /**
+   * A sign-in request: by PIN, or by passkey with the browser's answer as its body. Its 200 answer
+   * is the user with a session token, the same for both.
+   */
+  private async iniciarSesion(
+    context: ScreenContext,
+    nombre: string,
+    metodo: 'GET' | 'PUT',
+    armar: () => { url: string; cuerpo?: JsonValue },
+  ): Promise<void> {
     if (this.firmando) return;
     this.firmando = true;
     try {
       await this.peticion(context, {
-        nombre: 'cargarUsuario',
-        metodo: 'GET',
+        nombre,
+        metodo,
         sinSesion: true,
-        armar: () => ({ url: buildUrl('/getNIP/', this.pinUsuario.text) }),
+        armar,
         en200: (valor) => {
           // An empty answer signs nobody in; anything else must be a user with a name to show.
           const vacio = isEmpty(valor);
@@ -478,8 +492,14 @@ export class ProvTraspaso extends ChangeNotifier {
 
   // ---- biometrics ----
 
+  /** The server's side of a browser's passkeys, through this controller's request steps. */
+  private readonly servidorPasskeys: PasskeyServer = passkeyServer({
+    enviar: (context, p) => this.peticion(context, p),
+    iniciarSesion: (context, nombre, armar) => this.iniciarSesion(context, nombre, 'PUT', armar),
+  });
+
   registrarBiometricos(context: ScreenContext): Promise<void> {
-    return registrarBiometricos(this, context);
+    return registrarBiometricos(this, context, this.servidorPasskeys);
   }
 
   /** Stores the link (flag first, then the PIN); true only once both writes are done. */
@@ -488,6 +508,6 @@ export class ProvTraspaso extends ChangeNotifier {
   }
 
   intentarAutentificacion(context: ScreenContext): Promise<void> {
-    return intentarAutentificacion(this, context);
+    return intentarAutentificacion(this, context, this.servidorPasskeys);
   }
 }

@@ -95,6 +95,28 @@ const MIGRATIONS: string[] = [
   CREATE SEQUENCE pin_attempt_ids;
   CREATE TABLE pin_locks (scope TEXT PRIMARY KEY, until_ms BIGINT NOT NULL);
   `,
+  // passkeys: the users' passkeys for browser sign-in, and the challenges handed out for them,
+  // shared by every instance (options from one, the answer to another). Depends on usuarios alone.
+  `
+  CREATE TABLE passkeys (
+    credential_id TEXT PRIMARY KEY,
+    usuario_id BIGINT NOT NULL REFERENCES usuarios(id) ON DELETE CASCADE,
+    public_key BYTEA NOT NULL,
+    counter BIGINT NOT NULL,
+    transports TEXT NOT NULL,
+    -- a hash of the user's PIN hash when it was added: a PIN change retires the passkey
+    nip_seal TEXT NOT NULL,
+    created_ms BIGINT NOT NULL
+  );
+  CREATE INDEX passkeys_por_usuario ON passkeys(usuario_id);
+  CREATE TABLE passkey_challenges (
+    challenge TEXT PRIMARY KEY,
+    purpose TEXT NOT NULL,
+    usuario_id BIGINT,
+    expires_ms BIGINT NOT NULL
+  );
+  CREATE INDEX passkey_challenges_by_expiry ON passkey_challenges(expires_ms);
+  `,
 ];
 
 

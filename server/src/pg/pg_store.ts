@@ -9,6 +9,7 @@ import { newSessionToken, tokenHash } from '../session_tokens';
 import type { NipLimits, Presentacion, SaveRequest, Store, StoreSettings, Sucursal, Usuario } from '../store';
 import { migrate } from './migrations';
 import { PgNipLimits } from './pg_nip_limits';
+import { PgPasskeyChallenges, PgPasskeys } from './pg_passkeys';
 import { outOfRange, rolledBack } from './pool_client';
 import { saveTraspaso } from './save_traspaso';
 
@@ -37,6 +38,8 @@ interface PgOptions {
 export class PgStore implements Store {
   readonly engine = 'postgres' as const;
   readonly nips: NipLimits;
+  readonly passkeys: PgPasskeys;
+  readonly passkeyChallenges: PgPasskeyChallenges;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -44,6 +47,8 @@ export class PgStore implements Store {
     limits: NipLimiterSettings,
   ) {
     this.nips = new PgNipLimits(pool, limits);
+    this.passkeys = new PgPasskeys(pool);
+    this.passkeyChallenges = new PgPasskeyChallenges(pool);
   }
 
   static async open(options: PgOptions, settings: StoreSettings, limits: NipLimiterSettings): Promise<PgStore> {
@@ -158,6 +163,11 @@ export class PgStore implements Store {
       [tokenHash(token), Date.now()],
     );
     return r[0]?.usuario_id === usuarioId;
+  }
+
+  async sessionUser(token: string) {
+    const r = await this.rows<{ usuario_id: number }>(SESSION_USUARIO, [tokenHash(token), Date.now()]);
+    return r[0]?.usuario_id ?? null;
   }
 
   async createSession(usuarioId: number) {

@@ -1,12 +1,25 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HashQueueFull, type HashQueue } from '../hash_queue';
 import { MSG_DEMASIADOS_INTENTOS, MSG_NIP_INCORRECTO, MSG_OCUPADO } from '../rules/texts';
+import type { NipAttempt } from '../nip_limiter';
 import { BusyError, type Store } from '../store';
 import { sendJson, sendText } from './reply';
 
 function minutesText(ms: number): string {
   const m = Math.max(1, Math.ceil(ms / 60_000));
   return m === 1 ? '1 minuto' : `${m} minutos`;
+}
+
+/** The answer to a sign-in that the PIN budgets refuse, by PIN or by passkey; null within them. */
+export function lockedAnswer(attempt: NipAttempt): string | null {
+  if (attempt.ok) return null;
+  if (attempt.scope === 'global') return MSG_DEMASIADOS_INTENTOS;
+  return `Demasiados intentos fallidos. Intente de nuevo en ${minutesText(attempt.retryMs)}.`;
+}
+
+/** Logged when the budget across all clients has just been spent: never a PIN. */
+export function globalLockWarning(lockMs: number): string {
+  return `demasiados NIP incorrectos entre todos los clientes; se rechaza todo inicio de sesión por ${minutesText(lockMs)}`;
 }
 
 interface SignInOptions {
@@ -23,10 +36,8 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { sto
     const nip = req.params.nip ?? '';
     if (nip === '') return sendText(reply, 202, MSG_NIP_INCORRECTO);
     const attempt = await limits.begin(req.ip);
-    if (!attempt.ok) {
-      if (attempt.scope === 'global') return sendText(reply, 202, MSG_DEMASIADOS_INTENTOS);
-      return sendText(reply, 202, `Demasiados intentos fallidos. Intente de nuevo en ${minutesText(attempt.retryMs)}.`);
-    }
+    const locked = lockedAnswer(attempt);
+    if (locked !== null) return sendText(reply, 202, locked);
     let usuario: { id: number; username: string } | undefined;
     try {
       // Every user is checked, so the time taken does not tell which one (if any) matched.
@@ -42,10 +53,7 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { sto
       throw err;
     }
     if (!usuario) {
-      if (await limits.fail(req.ip, attempt)) {
-        // Never the PIN: only that the limit across all clients was reached.
-        req.log.warn(`demasiados NIP incorrectos entre todos los clientes; se rechaza todo inicio de sesión por ${minutesText(lockMs)}`);
-      }
+      if (await limits.fail(req.ip, attempt)) req.log.warn(globalLockWarning(lockMs));
       return sendText(reply, 202, MSG_NIP_INCORRECTO);
     }
     await limits.release(req.ip, attempt);

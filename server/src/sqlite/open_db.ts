@@ -2,6 +2,8 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { addPasskeys } from './passkey_rows';
+
 export type Db = Database.Database;
 
 /** How long one attempt to take the write lock may block the event loop, in milliseconds. */
@@ -173,6 +175,7 @@ export function openDb(file: string): Db {
       db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
     }
     addBarcodes(db);
+    addPasskeys(db);
     return db;
   } catch (err) {
     db.close();

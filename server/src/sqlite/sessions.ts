@@ -38,6 +38,11 @@ export class Sessions {
     return this.find.get(tokenHash(token), this.now()) === usuarioId;
   }
 
+  /** The user of a live session, or null (a read). */
+  userOf(token: string): number | null {
+    return (this.find.get(tokenHash(token), this.now()) as number | undefined) ?? null;
+  }
+
   /** Sessions found live in the current transaction, by token and user. */
   private readonly liveNow = new Set<string>();
 

@@ -5,6 +5,8 @@ import { CheckpointThread } from './checkpoint_thread';
 import { fillDemo } from './fill_demo';
 import { IdempotencyKeys } from './idempotency_keys';
 import { BUSY_SLICE_MS, isEmpty, openDb, type Db } from './open_db';
+import { MemoryChallengeStore, type ChallengeStore, type PasskeyStore } from '../rules/passkey_ceremony';
+import { PasskeyReads } from './passkey_rows';
 import { ProductSearch } from './product_search';
 import { Sessions } from './sessions';
 import { spawnWorker, type SpawnWorker } from './worker_slot';
@@ -35,6 +37,9 @@ export class SqliteStore implements Store {
   private readonly checkpoints: CheckpointThread | null;
   private readonly productSearch: ProductSearch;
   private readonly stmts;
+  readonly passkeys: PasskeyStore;
+  // One process serves a SQLite file, so its challenges may live in memory.
+  readonly passkeyChallenges: ChallengeStore = new MemoryChallengeStore();
 
   private constructor(
     private readonly db: Db,
@@ -69,6 +74,14 @@ export class SqliteStore implements Store {
       release: async (client) => limiter.release(client),
     };
     this.productSearch = new ProductSearch(db, settings.searchLimit);
+    const passkeyReads = new PasskeyReads(db);
+    this.passkeys = {
+      findPasskey: async (id) => passkeyReads.get(id),
+      addPasskey: async (p) => {
+        await this.writer.run({ op: 'passkey', p: { ...p, publicKey: Buffer.from(p.publicKey).toString('base64') } });
+      },
+      advanceCounter: async (id, from, to) => (await this.writer.run({ op: 'passkeyCounter', id, from, to })) as boolean,
+    };
     this.stmts = {
       sucursales: db.prepare('SELECT id, descripcion FROM sucursales ORDER BY id'),
       sucursal: db.prepare('SELECT id FROM sucursales WHERE id = ?'),
@@ -136,6 +149,9 @@ export class SqliteStore implements Store {
   }
   async sessionIsLive(token: string, usuarioId: number) {
     return this.sessions.isLive(token, usuarioId);
+  }
+  async sessionUser(token: string) {
+    return this.sessions.userOf(token);
   }
   createSession(usuarioId: number) {
     return this.writer.run({ op: 'session', usuarioId }) as Promise<string>;

@@ -6,12 +6,19 @@ import { Refusal } from '../rules/traspaso';
 import type { SaveRequest } from '../store';
 import { IdempotencyKeys } from './idempotency_keys';
 import { openDb, type Db } from './open_db';
+import type { PasskeyRecord } from '../rules/passkey_ceremony';
+import { PasskeyWrites } from './passkey_rows';
 import { createSaveTraspaso, type SaveTraspaso } from './save_traspaso';
 import { Sessions } from './sessions';
 import { createBatchRunner, errorData, type BatchOutcome } from './write_queue';
 
 /** One write of the server, as data, so that it can be handed to the writer's thread. */
-export type WriteJob = { op: 'save'; req: SaveRequest } | { op: 'session'; usuarioId: number };
+export type WriteJob =
+  | { op: 'save'; req: SaveRequest }
+  | { op: 'session'; usuarioId: number }
+  // The public key in base64, as the batch crosses to the thread as JSON.
+  | { op: 'passkey'; p: Omit<PasskeyRecord, 'publicKey'> & { publicKey: string } }
+  | { op: 'passkeyCounter'; id: string; from: number; to: number };
 
 interface WriterSettings {
   sessionMs: number;
@@ -63,6 +70,7 @@ export class Writer {
   private readonly sessions: Sessions;
   private readonly keys: IdempotencyKeys;
   private readonly saveTraspaso: SaveTraspaso;
+  private readonly passkeys: PasskeyWrites;
   private lastSweep = 0;
   readonly runBatch: (jobs: WriteJob[]) => BatchOutcome;
 
@@ -70,6 +78,7 @@ export class Writer {
     this.sessions = new Sessions(db, settings.sessionMs);
     this.keys = new IdempotencyKeys(db, settings.keyMs);
     this.saveTraspaso = createSaveTraspaso(db);
+    this.passkeys = new PasskeyWrites(db);
     this.runBatch = createBatchRunner<WriteJob>(db, (job) => this.write(job), () => {
       this.saveTraspaso.newTransaction();
       this.sessions.newTransaction();
@@ -78,7 +87,16 @@ export class Writer {
   }
 
   write(job: WriteJob): unknown {
-    return job.op === 'save' ? this.save(job.req) : this.sessions.create(job.usuarioId);
+    switch (job.op) {
+      case 'save':
+        return this.save(job.req);
+      case 'session':
+        return this.sessions.create(job.usuarioId);
+      case 'passkey':
+        return this.passkeys.add({ ...job.p, publicKey: Buffer.from(job.p.publicKey, 'base64') });
+      case 'passkeyCounter':
+        return this.passkeys.advanceCounter(job.id, job.from, job.to);
+    }
   }
 
   /** Expired sessions and old keys go, a few times an hour, inside a batch that runs anyway. */

@@ -1,0 +1,71 @@
+import type pg from 'pg';
+import type { ChallengeStore, PasskeyRecord, PasskeyStore, PasskeyUser, StoredChallenge } from '../rules/passkey_ceremony';
+
+// The users' passkeys and the challenges handed out for them, as rows every instance sees: the
+// options may come from one instance and the answer go to another.
+
+type Row = { credential_id: string; usuario_id: number; public_key: Buffer; counter: number; transports: string; nip_seal: string; username: string; nip_hash: string };
+
+export class PgPasskeys implements PasskeyStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async findPasskey(id: string): Promise<{ passkey: PasskeyRecord; usuario: PasskeyUser } | null> {
+    const { rows } = await this.pool.query<Row>(
+      'SELECT k.*, u.username, u.nip_hash FROM passkeys k JOIN usuarios u ON u.id = k.usuario_id WHERE k.credential_id = $1',
+      [id],
+    );
+    const r = rows[0];
+    if (!r) return null;
+    return {
+      passkey: {
+        id: r.credential_id,
+        usuarioId: r.usuario_id,
+        publicKey: new Uint8Array(r.public_key),
+        counter: r.counter,
+        transports: r.transports === '' ? [] : r.transports.split(','),
+        nipSeal: r.nip_seal,
+      },
+      usuario: { id: r.usuario_id, username: r.username, nip_hash: r.nip_hash },
+    };
+  }
+
+  async addPasskey(p: PasskeyRecord): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO passkeys (credential_id, usuario_id, public_key, counter, transports, nip_seal, created_ms)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (credential_id) DO UPDATE SET usuario_id = EXCLUDED.usuario_id, public_key = EXCLUDED.public_key,
+         counter = EXCLUDED.counter, transports = EXCLUDED.transports, nip_seal = EXCLUDED.nip_seal, created_ms = EXCLUDED.created_ms`,
+      [p.id, p.usuarioId, Buffer.from(p.publicKey), p.counter, p.transports.join(','), p.nipSeal, Date.now()],
+    );
+  }
+
+  async advanceCounter(id: string, from: number, to: number): Promise<boolean> {
+    const r = await this.pool.query('UPDATE passkeys SET counter = $1 WHERE credential_id = $2 AND counter = $3', [to, id, from]);
+    return (r.rowCount ?? 0) === 1;
+  }
+}
+
+export class PgPasskeyChallenges implements ChallengeStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async put(challenge: string, c: StoredChallenge): Promise<void> {
+    // Expired challenges go as new ones come: the table holds about two minutes' worth.
+    await this.pool.query('DELETE FROM passkey_challenges WHERE expires_ms <= $1', [Date.now()]);
+    await this.pool.query('INSERT INTO passkey_challenges (challenge, purpose, usuario_id, expires_ms) VALUES ($1, $2, $3, $4)', [
+      challenge,
+      c.purpose,
+      c.usuarioId,
+      c.expiresAt,
+    ]);
+  }
+
+  // One DELETE: of two answers with the same challenge, on any instances, one gets the row.
+  async take(challenge: string): Promise<StoredChallenge | null> {
+    const { rows } = await this.pool.query<{ purpose: StoredChallenge['purpose']; usuario_id: number | null; expires_ms: number }>(
+      'DELETE FROM passkey_challenges WHERE challenge = $1 RETURNING purpose, usuario_id, expires_ms',
+      [challenge],
+    );
+    const r = rows[0];
+    return r ? { purpose: r.purpose, usuarioId: r.usuario_id, expiresAt: r.expires_ms } : null;
+  }
+}
