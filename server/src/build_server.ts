@@ -11,6 +11,7 @@ import { REQUEST_ID_HEADER, requestId } from './request_id';
 import { OneLinePerRequest, RequestLogStream, rootLogger } from './request_log';
 import { catalogueRoutes } from './routes/catalogue';
 import { healthRoutes } from './routes/health';
+import { historyRoutes } from './routes/history';
 import { sendText } from './routes/reply';
 import { saveRoutes } from './routes/save';
 import { passkeyRoutes } from './routes/passkeys';
@@ -170,6 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(healthRoutes, { store });
   await app.register(catalogueRoutes, { prefix: API_BASE, store });
   await app.register(saveRoutes, { prefix: API_BASE, store, requireSession: options.requireSession ?? true });
+  await app.register(historyRoutes, { prefix: API_BASE, store });
   await app.register(signInRoutes, { prefix: API_BASE, store, hashes, lockMs });
   await app.register(passkeyRoutes, { prefix: API_BASE, store, lockMs, settings: () => passkeySettings(app, options) });
   await app.register(staticRoutes, { staticDir: options.staticDir ?? null });

@@ -2,6 +2,7 @@ import type { DemoSettings } from './demo_data';
 import type { StoredAnswer } from './idempotency';
 import type { NipAttempt } from './nip_limiter';
 import type { ChallengeStore, PasskeyStore } from './rules/passkey_ceremony';
+import type { LineaRow, TraspasoRow } from './rules/history';
 import type { TraspasoInput } from './rules/traspaso_body';
 
 /** The database stayed busy (another connection's write lock) for longer than a write may wait. */
@@ -78,6 +79,10 @@ export interface Store {
   /** The users' passkeys (browser sign-in), and the challenges handed out for them. */
   readonly passkeys: PasskeyStore;
   readonly passkeyChallenges: ChallengeStore;
+  /** The user's own transfers numbered below `antes` (all when null), newest first, at most `limite`. */
+  traspasos(usuarioId: number, antes: number | null, limite: number): Promise<TraspasoRow[]>;
+  /** One of the user's own transfers with its lines in their order; null when it is no such transfer. */
+  traspaso(usuarioId: number, numero: number): Promise<{ traspaso: TraspasoRow; lineas: LineaRow[] } | null>;
   /** A fresh session token for the user; throws BusyError when the database stays busy. */
   createSession(usuarioId: number): Promise<string>;
   /**

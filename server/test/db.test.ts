@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb } from '../src/sqlite/open_db';
+import { openDb, SCHEMA_VERSION } from '../src/sqlite/open_db';
 
 test('a database of the first schema gains the sessions and key tables, keeping its data', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-db-'));
@@ -16,7 +16,7 @@ test('a database of the first schema gains the sessions and key tables, keeping 
 
     const db = openDb(file);
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(db.prepare('SELECT descripcion FROM sucursales WHERE id = 7').pluck().get()).toBe('VIEJA');
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('sessions', 'idempotency_keys') ORDER BY name").pluck().all();
       expect(tables).toEqual(['idempotency_keys', 'sessions']);
@@ -24,9 +24,9 @@ test('a database of the first schema gains the sessions and key tables, keeping 
       db.close();
     }
     const future = new Database(file);
-    future.pragma('user_version = 4');
+    future.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     future.close();
-    expect(() => openDb(file)).toThrow(/versión de esquema 4 desconocida/);
+    expect(() => openDb(file)).toThrow(`versión de esquema ${SCHEMA_VERSION + 1} desconocida`);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -57,7 +57,7 @@ test("a database of the second schema gets its lines in one tree, each line as i
 
     const db = openDb(file);
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(3);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       const sql = db.prepare("SELECT sql FROM sqlite_master WHERE name = 'traspaso_lineas'").pluck().get() as string;
       expect(sql).toMatch(/WITHOUT ROWID$/);
       expect(db.prepare('SELECT * FROM traspaso_lineas ORDER BY traspaso_numero, renglon').raw().all()).toEqual(lines);

@@ -117,6 +117,11 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX passkey_challenges_by_expiry ON passkey_challenges(expires_ms);
   `,
+  // traspasos por usuario: each user's transfers by number, for the clerk's history (newest first,
+  // a page at a time). Depends on traspasos alone.
+  `
+  CREATE INDEX IF NOT EXISTS traspasos_por_usuario ON traspasos(usuario_id, numero);
+  `,
 ];
 
 

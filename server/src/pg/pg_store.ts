@@ -1,5 +1,7 @@
 import pg from 'pg';
+import { historySql, NEWEST } from '../history_sql';
 import { answerOf, type StoredAnswer } from '../idempotency';
+import type { LineaRow, TraspasoRow } from '../rules/history';
 import type { NipLimiterSettings } from '../nip_limiter';
 import { MSG_CLAVE_USADA, MSG_SESION_TERMINADA, msgRegistrado } from '../rules/texts';
 import { Refusal } from '../rules/traspaso';
@@ -18,6 +20,9 @@ const SESSION_USUARIO = numbered(sessionSql.usuario);
 const INSERT_SESSION = numbered(sessionSql.insert);
 const PURGE_SESSIONS = numbered(sessionSql.purge);
 const PURGE_KEYS = numbered(sessionSql.purgeKeys);
+const HISTORY_PAGE = numbered(historySql.page);
+const HISTORY_ONE = numbered(historySql.one);
+const HISTORY_LINES = numbered(historySql.lines);
 
 /** Deadlock or serialisation failure: the transaction may simply run again. */
 function retriable(err: unknown): boolean {
@@ -168,6 +173,15 @@ export class PgStore implements Store {
   async sessionUser(token: string) {
     const r = await this.rows<{ usuario_id: number }>(SESSION_USUARIO, [tokenHash(token), Date.now()]);
     return r[0]?.usuario_id ?? null;
+  }
+
+  traspasos(usuarioId: number, antes: number | null, limite: number) {
+    return this.rows<TraspasoRow>(HISTORY_PAGE, [usuarioId, antes ?? NEWEST, limite]);
+  }
+
+  async traspaso(usuarioId: number, numero: number) {
+    const [traspaso] = await this.rows<TraspasoRow>(HISTORY_ONE, [usuarioId, numero]);
+    return traspaso === undefined ? null : { traspaso, lineas: await this.rows<LineaRow>(HISTORY_LINES, [numero]) };
   }
 
   async createSession(usuarioId: number) {

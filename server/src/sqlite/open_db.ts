@@ -9,7 +9,8 @@ export type Db = Database.Database;
 /** How long one attempt to take the write lock may block the event loop, in milliseconds. */
 export const BUSY_SLICE_MS = 20;
 
-const SCHEMA_VERSION = 3;
+/** The schema this code writes; a file of a later one is refused. */
+export const SCHEMA_VERSION = 4;
 
 /** The columns of a transfer's lines, as every version of the schema has had them. */
 const LINEAS_COLUMNS = `
@@ -137,6 +138,14 @@ DROP TABLE traspaso_lineas;
 ALTER TABLE traspaso_lineas_3 RENAME TO traspaso_lineas;
 `;
 
+/**
+ * Version 4: each user's transfers by number, for the clerk's history (newest first, a page at a
+ * time) without walking every transfer of every user.
+ */
+const SCHEMA_TRASPASOS_POR_USUARIO = `
+CREATE INDEX IF NOT EXISTS traspasos_por_usuario ON traspasos(usuario_id, numero);
+`;
+
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -169,6 +178,7 @@ export function openDb(file: string): Db {
         if (now < 1) db.exec(SCHEMA);
         if (now < 2) db.exec(SCHEMA_2);
         if (now < 3) db.exec(SCHEMA_3);
+        if (now < 4) db.exec(SCHEMA_TRASPASOS_POR_USUARIO);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       }).immediate();
       db.pragma('foreign_keys = ON');

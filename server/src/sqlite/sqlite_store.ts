@@ -1,4 +1,6 @@
+import { historySql, NEWEST } from '../history_sql';
 import type { StoredAnswer } from '../idempotency';
+import type { LineaRow, TraspasoRow } from '../rules/history';
 import { NipLimiter, type NipLimiterSettings } from '../nip_limiter';
 import type { NipLimits, Presentacion, SaveRequest, Store, StoreSettings, Sucursal, Usuario } from '../store';
 import { CheckpointThread } from './checkpoint_thread';
@@ -93,6 +95,9 @@ export class SqliteStore implements Store {
         'SELECT id, descripcion, factor_embase FROM presentaciones WHERE producto_id = ? ORDER BY factor_embase, id',
       ),
       usuarios: db.prepare('SELECT id, username, nip_hash FROM usuarios ORDER BY id'),
+      historyPage: db.prepare(historySql.page),
+      historyOne: db.prepare(historySql.one),
+      historyLines: db.prepare(historySql.lines),
       ping: db.prepare('SELECT 1').pluck(),
     };
   }
@@ -152,6 +157,13 @@ export class SqliteStore implements Store {
   }
   async sessionUser(token: string) {
     return this.sessions.userOf(token);
+  }
+  async traspasos(usuarioId: number, antes: number | null, limite: number) {
+    return this.stmts.historyPage.all(usuarioId, antes ?? NEWEST, limite) as TraspasoRow[];
+  }
+  async traspaso(usuarioId: number, numero: number) {
+    const traspaso = this.stmts.historyOne.get(usuarioId, numero) as TraspasoRow | undefined;
+    return traspaso === undefined ? null : { traspaso, lineas: this.stmts.historyLines.all(numero) as LineaRow[] };
   }
   createSession(usuarioId: number) {
     return this.writer.run({ op: 'session', usuarioId }) as Promise<string>;
