@@ -1,16 +1,6 @@
-/** A receipt as the printing needs it: its markup and style, its page, and their titles. */
-export interface PrintableReceipt {
-  /** Markup of the receipt alone, every text in it escaped. */
-  body: string;
-  /** Rules for that markup only. */
-  style: string;
-  /** A whole page of the receipt (the phone makes a PDF of it). */
-  html: string;
-  /** Names the printout and its file. */
-  title: string;
-  /** Title of the share sheet (phone). */
-  shareTitle: string;
-}
+import type { PrintableReceipt } from './print_receipt';
+
+export type { PrintableReceipt } from './print_receipt';
 
 const SHEET_ID = 'recibo-impresion';
 const STYLE_ID = 'recibo-impresion-estilo';

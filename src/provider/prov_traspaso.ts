@@ -4,6 +4,7 @@ import type { ScreenContext } from '../platform/dialog_stack';
 import { buildUrl } from '../platform/http';
 import { encode, field, isObject, sameValue, textForm, type JsonObject, type JsonValue } from '../platform/json';
 import { uuidV7 } from '../platform/uuid_v7';
+import { printReceipt } from '../platform/print_receipt';
 import { createSecureStorage, type SecureStorage } from '../platform/secure_store';
 import { TextEditingController } from '../platform/text_editing_controller';
 import { registrarBiometricos, guardarBiometricosAuth, intentarAutentificacion, verificarSecureStorage } from './biometric_link';
@@ -26,6 +27,10 @@ import {
 import { passkeyServer, type PasskeyServer } from './passkey_server';
 import { runRequest, type Peticion } from './request_pipeline';
 import { almacenesRequest, productosRequest, sucursalesRequest } from './catalogue_requests';
+import { traspasoRequest, traspasosRequest } from './history_requests';
+import { loadReceipt } from './load_receipt';
+import type { ResumenTraspaso, TraspasoGuardado } from './registro_traspaso';
+import { TEXTOS_HISTORIAL } from './textos_historial';
 import { Dlg } from './utilerias';
 
 export type { Opcion } from './records';
@@ -487,6 +492,173 @@ export class ProvTraspaso extends ChangeNotifier {
       });
     } finally {
       this.firmando = false;
+    }
+  }
+
+  // ---- the clerk's own transfers ----
+
+  /** "Mis traspasos" is open: a layer over the screen, which leaves the document as it is. */
+  historialAbierto = false;
+  /** The list's first page has come since the layer opened. */
+  historialCargado = false;
+  /** The transfers listed, newest first, as far as they have been loaded. */
+  traspasosGuardados: ResumenTraspaso[] = [];
+  /** Older transfers may follow the last one listed (the last page was not empty). */
+  hayTraspasosAnteriores = false;
+  /** The transfer opened from the list, with its lines; none while the list is shown. */
+  traspasoAbierto: TraspasoGuardado | null = null;
+  /** Counts the openings and closings of the layer: an answer for an earlier one is dropped. */
+  private aperturaHistorial = 0;
+  private cargandoAnteriores = false;
+  private imprimiendo = false;
+
+  /** Opens the layer on the list and loads its newest transfers, afresh each time. */
+  abrirHistorial(context: ScreenContext): Promise<void> {
+    this.aperturaHistorial++;
+    this.historialAbierto = true;
+    this.historialCargado = false;
+    this.traspasosGuardados = [];
+    this.hayTraspasosAnteriores = false;
+    this.traspasoAbierto = null;
+    this.notifyListeners();
+    // The receipt's code is fetched now, so that printing later does not wait for it.
+    loadReceipt().catch(() => undefined);
+    return this.cargarTraspasos(context);
+  }
+
+  /** Closes the layer: the screen below is as it was, nothing of the document changed. */
+  cerrarHistorial(): void {
+    this.aperturaHistorial++;
+    this.historialAbierto = false;
+    this.historialCargado = false;
+    this.traspasosGuardados = [];
+    this.hayTraspasosAnteriores = false;
+    this.traspasoAbierto = null;
+    this.notifyListeners();
+  }
+
+  /** From a transfer back to the list, as it was. */
+  cerrarTraspaso(): void {
+    this.traspasoAbierto = null;
+    this.notifyListeners();
+  }
+
+  /** The newest page of the list, in place of the list held. */
+  cargarTraspasos(context: ScreenContext): Promise<void> {
+    const apertura = this.aperturaHistorial;
+    return this.peticion(
+      context,
+      traspasosRequest(
+        'cargarTraspasos',
+        null,
+        () => this.historialAbierto && this.aperturaHistorial === apertura,
+        (pagina) => {
+          this.traspasosGuardados = pagina;
+          this.hayTraspasosAnteriores = pagina.length > 0;
+          this.historialCargado = true;
+          this.notifyListeners();
+        },
+      ),
+    );
+  }
+
+  /** The page after the last transfer listed, as the list reaches its end. */
+  async cargarTraspasosAnteriores(context: ScreenContext): Promise<void> {
+    const hasta = this.traspasosGuardados;
+    const ultimo = hasta[hasta.length - 1];
+    if (!this.historialAbierto || !this.hayTraspasosAnteriores || ultimo === undefined || this.cargandoAnteriores) return;
+    const apertura = this.aperturaHistorial;
+    this.cargandoAnteriores = true;
+    try {
+      await this.peticion(
+        context,
+        traspasosRequest(
+          'cargarTraspasosAnteriores',
+          ultimo,
+          // A refresh meanwhile replaced the list that this page would continue.
+          () => this.historialAbierto && this.aperturaHistorial === apertura && this.traspasosGuardados === hasta,
+          (pagina) => {
+            // Only what is older than the last one listed: a server that answers more is not repeated.
+            const nuevos = pagina.filter((t) => !hasta.some((h) => h.numero === t.numero));
+            this.traspasosGuardados = [...hasta, ...nuevos];
+            this.hayTraspasosAnteriores = nuevos.length > 0;
+            this.notifyListeners();
+          },
+        ),
+      );
+    } finally {
+      this.cargandoAnteriores = false;
+    }
+  }
+
+  /** Opens one transfer of the list, with its lines and receipt. */
+  abrirTraspaso(context: ScreenContext, resumen: ResumenTraspaso): Promise<void> {
+    const apertura = this.aperturaHistorial;
+    return this.peticion(
+      context,
+      traspasoRequest(
+        'abrirTraspaso',
+        resumen,
+        () => this.historialAbierto && this.aperturaHistorial === apertura,
+        (traspaso) => {
+          this.traspasoAbierto = traspaso;
+          this.notifyListeners();
+        },
+      ),
+    );
+  }
+
+  /** "Imprimir" in the transfer's view. */
+  async imprimirTraspaso(context: ScreenContext): Promise<void> {
+    const t = this.traspasoAbierto;
+    if (t !== null) await this.imprimir(context, t);
+  }
+
+  /**
+   * "Imprimir" under the receipt of the last save: the transfer whose receipt is that very text,
+   * looked for among the newest, then read with its lines and printed.
+   */
+  async imprimirGuardado(context: ScreenContext): Promise<void> {
+    const recibo = this.mensajeGuardado;
+    if (recibo === '' || this.imprimiendo) return;
+    const hallado: { resumen: ResumenTraspaso | null; traspaso: TraspasoGuardado | null } = { resumen: null, traspaso: null };
+    await this.peticion(
+      context,
+      traspasosRequest(
+        'imprimirGuardado',
+        null,
+        () => true,
+        (pagina) => {
+          hallado.resumen = pagina.find((t) => t.recibo === recibo) ?? null;
+          if (hallado.resumen === null) Dlg.dialogoAlerta(context, TEXTOS_HISTORIAL.guardadoNoEncontrado);
+        },
+      ),
+    );
+    if (hallado.resumen === null) return;
+    await this.peticion(
+      context,
+      traspasoRequest('imprimirGuardado', hallado.resumen, () => true, (t) => {
+        hallado.traspaso = t;
+      }),
+    );
+    if (hallado.traspaso !== null) await this.imprimir(context, hallado.traspaso);
+  }
+
+  /** Prints the receipt (web) or shares it as a PDF (phone); a failure is told, never thrown. */
+  private async imprimir(context: ScreenContext, t: TraspasoGuardado): Promise<void> {
+    // A second press while the first is being made would print twice.
+    if (this.imprimiendo) return;
+    this.imprimiendo = true;
+    try {
+      const { documentoRecibo } = await loadReceipt();
+      const doc = documentoRecibo(t, this.nombreUsuario);
+      await printReceipt({ body: doc.cuerpo, style: doc.estilo, html: doc.html, title: doc.titulo, shareTitle: TEXTOS_HISTORIAL.compartirRecibo });
+    } catch (error) {
+      // Only the kind of error: its text could hold the receipt's contents.
+      console.warn(`imprimir: ${error instanceof Error ? error.name : typeof error}`);
+      Dlg.dialogoAlerta(context, TEXTOS_HISTORIAL.falloImpresion);
+    } finally {
+      this.imprimiendo = false;
     }
   }
 

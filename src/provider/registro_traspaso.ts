@@ -1,4 +1,5 @@
-import { asNumber, field, isObject, textForm, type JsonObject, type JsonValue } from '../platform/json';
+import { asNumber, field, textForm, type JsonObject, type JsonValue } from '../platform/json';
+import { asArray as arreglo, asObject as objeto, labelText as texto } from './records';
 
 /**
  * A stored transfer as "/getTraspasos" answers it: the very record, and what the list and the
@@ -37,28 +38,12 @@ export interface TraspasoGuardado extends ResumenTraspaso {
 /** A moment with its offset (Z or ±hh:mm); without one it would be read in the device's zone. */
 const ISO_CON_ZONA = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
-function texto(registro: JsonValue, clave: string): string {
-  const valor = field(registro, clave);
-  if (typeof valor !== 'string') throw new TypeError(`"${clave}" no es un texto`);
-  return valor;
-}
-
 function entero(registro: JsonValue, clave: string): number {
   const valor = field(registro, clave);
   if (typeof valor !== 'bigint' || valor < 0n || valor > BigInt(Number.MAX_SAFE_INTEGER)) {
     throw new TypeError(`"${clave}" no es un entero`);
   }
   return Number(valor);
-}
-
-function objeto(valor: JsonValue): JsonObject {
-  if (!isObject(valor)) throw new TypeError('se esperaba un objeto');
-  return valor;
-}
-
-function arreglo(valor: JsonValue): JsonValue[] {
-  if (!Array.isArray(valor)) throw new TypeError('se esperaba un arreglo');
-  return valor;
 }
 
 /** Throws on any record that lacks a key read here or holds a value of another kind. */
