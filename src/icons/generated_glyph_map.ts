@@ -14,8 +14,10 @@ export const glyphMap = {
   'fingerprint': 983607,
   'flashlight': 983620,
   'flashlight-off': 983621,
+  'history': 983770,
   'magnify': 983881,
   'menu-down': 983901,
   'menu-up': 983904,
   'plus': 984085,
+  'printer': 984106,
 };

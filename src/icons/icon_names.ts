@@ -13,6 +13,9 @@ export const ICON_NAMES = [
   'magnify',
   'menu-down',
   'plus',
+  // The clerk's own transfers and their receipt.
+  'history',
+  'printer',
   // The camera scanner.
   'barcode-scan',
   'close',

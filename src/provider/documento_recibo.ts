@@ -43,8 +43,9 @@ const ESTILO = `
 .recibo-traspaso { font-family: Helvetica, Arial, sans-serif; color: #000; background: #fff; max-width: 480px; margin: 0 auto; padding: 16px; box-sizing: border-box; }
 .recibo-traspaso h1 { font-size: 20px; margin: 0 0 4px; text-align: center; }
 .recibo-traspaso .recibo-numero { font-size: 16px; font-weight: bold; text-align: center; margin: 0 0 12px; }
-.recibo-traspaso dl { margin: 0 0 12px; display: grid; grid-template-columns: max-content 1fr; column-gap: 12px; row-gap: 4px; font-size: 13px; }
-.recibo-traspaso dt { font-weight: bold; }
+.recibo-traspaso dl { margin: 0 0 12px; font-size: 13px; }
+.recibo-traspaso dl > div { display: flex; gap: 12px; margin-bottom: 4px; }
+.recibo-traspaso dt { font-weight: bold; flex: 0 0 7.5em; }
 .recibo-traspaso dd { margin: 0; overflow-wrap: anywhere; }
 .recibo-traspaso table { width: 100%; border-collapse: collapse; font-size: 13px; margin-bottom: 12px; }
 .recibo-traspaso th, .recibo-traspaso td { border-bottom: 1px solid #999; padding: 4px 2px; text-align: left; vertical-align: top; overflow-wrap: anywhere; }

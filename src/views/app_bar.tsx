@@ -10,6 +10,7 @@ import { FieldIconButton } from '../components/outlined_text_field';
 import { useModalLayer } from '../components/use_modal_layer';
 import { RANK_DIALOG } from '../components/modal_layers';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
+import { TEXTOS_HISTORIAL } from '../provider/textos_historial';
 import { palette } from '../theme/theme';
 
 const BAR_HEIGHT = 64;
@@ -127,6 +128,10 @@ function ConSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: Scre
         >
           <MenuUsuario
             cerrar={() => setMenu(false)}
+            historial={() => {
+              setMenu(false);
+              void ctrl.abrirHistorial(context);
+            }}
             vincular={() => {
               setMenu(false);
               void ctrl.registrarBiometricos(context);
@@ -160,10 +165,18 @@ function ConSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: Scre
   );
 }
 
-function MenuUsuario(props: { cerrar: () => void; vincular: () => void; salir: () => void }) {
+function MenuUsuario(props: { cerrar: () => void; historial: () => void; vincular: () => void; salir: () => void }) {
   const { ref } = useModalLayer(true, RANK_DIALOG, props.cerrar);
   return (
     <View ref={ref as never} role="menu" aria-label="Menú de usuario" testID="menu-usuario">
+      <Menu.Item
+        leadingIcon="history"
+        title={TEXTOS_HISTORIAL.menuMisTraspasos}
+        accessibilityLabel={TEXTOS_HISTORIAL.menuMisTraspasos}
+        style={styles.opcionMenu}
+        testID="menu-historial"
+        onPress={props.historial}
+      />
       <Menu.Item
         leadingIcon="fingerprint"
         title="Vincular Biometricos"

@@ -6,6 +6,7 @@ import { field, textForm, type JsonValue } from '../platform/json';
 import { QuietPressable } from '../components/quiet_pressable';
 import type { LineaTraspaso } from '../provider/prov_traspaso';
 import { Utilerias } from '../provider/utilerias';
+import { PrintButton } from './print_button';
 import { palette, textBase } from '../theme/theme';
 
 // Each line object keeps its key for life, so inserting or removing a line re-renders only the
@@ -112,7 +113,7 @@ class CardNumbers {
 const ON_WEB = Platform.OS === 'web';
 
 /** What the list box shows: the receipt of the last save, or the lines, newest first. */
-export function LineList(props: { mensajeGuardado: string; traspasos: LineaTraspaso[]; eliminar: Remove }) {
+export function LineList(props: { mensajeGuardado: string; traspasos: LineaTraspaso[]; eliminar: Remove; imprimir?: () => void }) {
   const { traspasos } = props;
   // The controller changes its lines array in place (unshift, splice), always changing its
   // length; a copy per change gives the list a new array exactly when there is something new.
@@ -138,6 +139,7 @@ export function LineList(props: { mensajeGuardado: string; traspasos: LineaTrasp
       <ScrollView nestedScrollEnabled style={styles.receipt} testID="recibo">
         <Text style={styles.success}>GUARDADO EXITOSO</Text>
         <Text style={styles.message}>{props.mensajeGuardado}</Text>
+        {props.imprimir ? <PrintButton onPress={props.imprimir} /> : null}
       </ScrollView>
     );
   }

@@ -15,6 +15,7 @@ import { palette } from '../theme/theme';
 import { AppBar } from './app_bar';
 import { BarcodeScanner, searchScannedCode } from './barcode_scan';
 import { BusyOverlay } from './busy_overlay';
+import { HistoryLayer } from './history_layer';
 import { LinesBox } from './lines_box';
 import { ProductosBox } from './productos_box';
 import { SucursalesBox } from './sucursales_box';
@@ -107,6 +108,10 @@ export function ViewTraspaso() {
 
   const alEnviarCantidad = useCallback(() => limpiezaCantidad(ctrl), [ctrl]);
 
+  const imprimirGuardado = useCallback(() => {
+    if (libre()) void ctrl.imprimirGuardado(context);
+  }, [ctrl, context, libre]);
+
   const eliminar = useCallback(
     (posicion: number) => {
       if (libre()) ctrl.removeInsumos(posicion);
@@ -140,7 +145,7 @@ export function ViewTraspaso() {
                 escanear={escanear}
                 alEnviarCantidad={alEnviarCantidad}
               />
-              <LinesBox ctrl={ctrl} eliminar={eliminar} />
+              <LinesBox ctrl={ctrl} eliminar={eliminar} imprimir={imprimirGuardado} />
             </ScrollView>
             <View style={styles.version} pointerEvents="none" testID="version">
               <Text style={styles.versionTexto}>{`Ver. ${ctrl.version}`}</Text>
@@ -148,6 +153,8 @@ export function ViewTraspaso() {
           </View>
         </View>
       </ModalContent>
+      {/* "Mis traspasos" over the screen, which stays as it is below it; the overlay covers both. */}
+      <HistoryLayer context={context} />
       {/* Over the screen, app bar included; every portal (dialogs, menus, lists) stands above it. */}
       <LoadingOverlay iniciado={iniciado} />
       {escaneando ? (
