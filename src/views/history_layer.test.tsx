@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, type HardwareBackPressEvent } from 'react-native';
 import * as PrintModule from 'expo-print';
 import * as SecureStoreModule from 'expo-secure-store';
 
@@ -149,7 +149,8 @@ test('the end of the list loads the older ones; an empty history says so; the op
 
 test('the back action goes from a transfer to the list, then closes the layer; the screen is left as it was', async () => {
   // The device's back action, as the screen's layers register for it: the latest first.
-  const atras: (() => boolean | null | undefined)[] = [];
+  const atras: Parameters<typeof BackHandler.addEventListener>[1][] = [];
+  const pulsado: HardwareBackPressEvent = { type: 'hardwareBackPress', timeStamp: 0 };
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_e, h) => {
     atras.push(h);
     return { remove: () => void atras.splice(atras.indexOf(h), 1) };
@@ -159,11 +160,11 @@ test('the back action goes from a transfer to the list, then closes the layer; t
   fireEvent.press(screen.getByTestId('historial-traspaso-11'));
   await settle();
   expect(screen.getByTestId('detalle-historial')).toBeTruthy();
-  act(() => void atras[atras.length - 1]());
+  act(() => void atras[atras.length - 1](pulsado));
   await settle();
   expect(screen.queryByTestId('detalle-historial')).toBeNull();
   expect(screen.getByTestId('historial-traspaso-11')).toBeTruthy();
-  act(() => void atras[atras.length - 1]());
+  act(() => void atras[atras.length - 1](pulsado));
   await settle();
   expect(screen.queryByTestId('capa-historial')).toBeNull();
   expect(atras).toHaveLength(0);
