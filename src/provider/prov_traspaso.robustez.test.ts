@@ -33,6 +33,19 @@ const texto6 = fc.string({ maxLength: 6 });
 const presentacionSana = fc.record({ id, descripcion: texto6, factor_embase: fc.double({ min: 0, max: 50, noNaN: true }) });
 const presentacion = record({ id, descripcion: texto6, factor_embase: fc.double({ min: 0, max: 50, noNaN: true }) });
 
+const fecha = fc.constantFrom('2026-12-20T18:05:09.120Z', '2026-12-20T12:05:09-06:00', '2026-12-20 18:05', '');
+const traspaso = {
+  id,
+  fecha,
+  folio: texto6,
+  sucursal_origen: texto6,
+  almacen_origen: texto6,
+  sucursal_destino: texto6,
+  almacen_destino: texto6,
+  lineas: fc.integer({ min: 0, max: 9 }),
+  recibo: texto6,
+};
+
 /** Per operation: the keys it reads, each with values of the right type. */
 const claves: Record<string, Record<string, fc.Arbitrary<unknown>>> = {
   cargarSucursales: { id, descripcion: texto6 },
@@ -41,6 +54,11 @@ const claves: Record<string, Record<string, fc.Arbitrary<unknown>>> = {
   cargaProductos: { id, nombre: texto6, unidad: fc.oneof(presentacionSana, presentacion) },
   cargaDatosProductos: { stock_origen: fc.double({ min: 0, max: 1e6, noNaN: true }), presentaciones: fc.array(fc.oneof(presentacionSana, presentacion), { maxLength: 3 }) },
   cargarUsuario: { id, username: texto6, token: fc.oneof(fc.constant('tk-1'), fc.string({ maxLength: 6 })) },
+  cargarTraspasos: traspaso,
+  abrirTraspaso: {
+    ...traspaso,
+    detalle: fc.array(fc.record({ producto: texto6, presentacion: texto6, cantidad: fc.double({ min: 0, max: 1e6, noNaN: true }) }), { maxLength: 3 }),
+  },
 };
 
 function recordsFor(op: Operation): fc.Arbitrary<unknown>[] {

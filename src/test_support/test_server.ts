@@ -6,8 +6,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { DialogStack, type DialogRequest } from '../platform/dialog_stack';
+import { decode } from '../platform/json';
 import { setTestRequestTimeout } from './request_timeout';
 import { ProvTraspaso } from '../provider/prov_traspaso';
+import { leerResumenTraspaso } from '../provider/registro_traspaso';
 
 export interface ReceivedRequest {
   method: string;
@@ -204,6 +206,11 @@ export interface Operation {
   validBody: string;
 }
 
+/** A transfer of the history, as the server writes it. */
+const TRASPASO_41 =
+  '{"id":41,"fecha":"2026-12-20T18:05:09.120Z","folio":"F-9","sucursal_origen":"Centro","almacen_origen":"General",' +
+  '"sucursal_destino":"Norte","almacen_destino":"Patio","lineas":1,"recibo":"Traspaso 41 registrado. Folio: F-9"}';
+
 export const OPERATIONS: Operation[] = [
   {
     name: 'cargarSucursales',
@@ -284,6 +291,26 @@ export const OPERATIONS: Operation[] = [
     method: 'GET',
     path: '/getNIP/1234',
     validBody: '{"id":9,"username":"ana"}',
+  },
+  {
+    name: 'cargarTraspasos',
+    prepare: (c) => {
+      c.historialAbierto = true;
+    },
+    run: (c, p) => c.cargarTraspasos(p),
+    method: 'GET',
+    path: '/getTraspasos',
+    validBody: `[${TRASPASO_41}]`,
+  },
+  {
+    name: 'abrirTraspaso',
+    prepare: (c) => {
+      c.historialAbierto = true;
+    },
+    run: (c, p) => c.abrirTraspaso(p, leerResumenTraspaso(decode(TRASPASO_41))),
+    method: 'GET',
+    path: '/getTraspaso/41',
+    validBody: `${TRASPASO_41.slice(0, -1)},"detalle":[{"producto":"Tornillo","presentacion":"Caja","cantidad":2.0}]}`,
   },
 ];
 
