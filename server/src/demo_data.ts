@@ -1,4 +1,5 @@
 import { hashNip } from './hash_queue';
+import { gtinCheckDigit, packagingGtin, withCheckDigit } from './rules/gtin';
 import { normalizar } from './rules/normalizar';
 import { STOCK_SCALE } from './rules/stock_scale';
 
@@ -26,9 +27,19 @@ function prng(seed: number): () => number {
 /** EAN-13 check digit of the first 12 digits: weights 1 and 3 from the left, rounded up to a ten. */
 export function ean13CheckDigit(digits12: string): number {
   if (!/^\d{12}$/.test(digits12)) throw new RangeError(`an EAN-13 needs 12 digits before its check digit: ${digits12}`);
-  let sum = 0;
-  for (let i = 0; i < 12; i++) sum += Number(digits12[i]) * (i % 2 === 0 ? 1 : 3);
-  return (10 - (sum % 10)) % 10;
+  return gtinCheckDigit(digits12);
+}
+
+/**
+ * The barcode of a demo presentation, for about a third of them: every sixth a GTIN-14 of
+ * packaging level built on its product's EAN-13 (the indicator digit is its place among the
+ * product's presentations), every other sixth an EAN-13 of its own (prefix 7509 and the
+ * presentation's id). Made from the ids alone, so the rest of the catalogue stays as it was.
+ */
+export function demoPresentationBarcode(id: number, productoId: number, lugar: number): string | null {
+  if (id % 6 === 3) return packagingGtin(demoBarcode(productoId), lugar);
+  if (id % 6 === 0) return withCheckDigit(`7509${String(id).padStart(8, '0')}`);
+  return null;
 }
 
 /** The demo barcode of a product: prefix 750 (Mexico), the id in nine digits, the check digit. */
@@ -118,7 +129,7 @@ interface DemoData {
   sucursales: [id: number, descripcion: string][];
   almacenes: [id: number, sucursalId: number, descripcion: string][];
   productos: [id: number, codigo: string, nombre: string, unidad: string, busqueda: string, codigoBarras: string][];
-  presentaciones: [id: number, productoId: number, descripcion: string, factor: number][];
+  presentaciones: [id: number, productoId: number, descripcion: string, factor: number, codigoBarras: string | null][];
   existencias: [almacenId: number, productoId: number, micro: number][];
   usuarios: [id: number, username: string, nipHash: string][];
 }
@@ -161,7 +172,8 @@ export function demoData(settings: DemoSettings): DemoData {
     const cuantas = 1 + Math.floor(rand() * Math.min(3, opciones.length));
     for (let k = 0; k < cuantas; k++) {
       const [desc, factor] = opciones.splice(Math.floor(rand() * opciones.length), 1)[0];
-      out.presentaciones.push([out.presentaciones.length + 1, id, desc, factor]);
+      const presId = out.presentaciones.length + 1;
+      out.presentaciones.push([presId, id, desc, factor, demoPresentationBarcode(presId, id, k + 1)]);
     }
 
     const granel = m.familia.unidad !== 'PZA';

@@ -21,6 +21,8 @@ export interface Presentacion {
   id: number;
   descripcion: string;
   factor_embase: number;
+  /** The presentation's own GTIN, when it has one. */
+  codigo_barras: string | null;
 }
 
 export interface Usuario {

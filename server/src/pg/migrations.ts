@@ -122,6 +122,11 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX IF NOT EXISTS traspasos_por_usuario ON traspasos(usuario_id, numero);
   `,
+  // Presentation barcodes: a box's own GTIN, when it has one (rows made before get none). It
+  // depends on no other step, so it may take any number.
+  `
+  ALTER TABLE presentaciones ADD COLUMN IF NOT EXISTS codigo_barras TEXT UNIQUE;
+  `,
 ];
 
 
@@ -186,9 +191,9 @@ async function fill(c: pg.PoolClient, settings: StoreSettings): Promise<void> {
     [0, 1, 2, 3, 4, 5].map((i) => cols(d.productos, i)),
   );
   await c.query(
-    `INSERT INTO presentaciones (id, producto_id, descripcion, factor_embase)
-     SELECT * FROM unnest($1::int[], $2::int[], $3::text[], $4::float8[])`,
-    [0, 1, 2, 3].map((i) => cols(d.presentaciones, i)),
+    `INSERT INTO presentaciones (id, producto_id, descripcion, factor_embase, codigo_barras)
+     SELECT * FROM unnest($1::int[], $2::int[], $3::text[], $4::float8[], $5::text[])`,
+    [0, 1, 2, 3, 4].map((i) => cols(d.presentaciones, i)),
   );
   await c.query("SELECT setval('presentaciones_id_seq', (SELECT coalesce(max(id), 0) + 1 FROM presentaciones), false)");
   await c.query(

@@ -3,6 +3,8 @@ import { historySql, NEWEST } from '../history_sql';
 import { answerOf, type StoredAnswer } from '../idempotency';
 import type { LineaRow, TraspasoRow } from '../rules/history';
 import type { NipLimiterSettings } from '../nip_limiter';
+import { codeForms } from '../rules/gtin';
+import { searchAnswerText, searchResult, type ProductoEncontrado } from '../rules/search_answer';
 import { MSG_CLAVE_USADA, MSG_SESION_TERMINADA, msgRegistrado } from '../rules/texts';
 import { Refusal } from '../rules/traspaso';
 import { escapeLike, searchWords } from '../search_words';
@@ -108,7 +110,7 @@ export class PgStore implements Store {
   }
   presentaciones(productoId: number) {
     return this.rows<Presentacion>(
-      'SELECT id, descripcion, factor_embase FROM presentaciones WHERE producto_id = $1 ORDER BY factor_embase, id',
+      'SELECT id, descripcion, factor_embase, codigo_barras FROM presentaciones WHERE producto_id = $1 ORDER BY factor_embase, id',
       [productoId],
     );
   }
@@ -118,8 +120,8 @@ export class PgStore implements Store {
 
   /**
    * Same answer as the SQLite search: every word a substring of the folded code and name, in
-   * product order, an exact code or barcode first. The trigram index serves LIKE; words are bound
-   * as parameters with % and _ escaped.
+   * product order, an exact code or barcode first, then the products of presentations with that
+   * code. The trigram index serves LIKE; words are bound as parameters with % and _ escaped.
    */
   async searchAnswer(texto: string): Promise<string> {
     const palabras = searchWords(texto);
@@ -131,27 +133,31 @@ export class PgStore implements Store {
     // though matching names lie together). Short words alone walk the key: common ones stop early.
     const order = palabras.some((w) => [...w].length >= 3) ? 'id + 0' : 'id';
     const params: unknown[] = palabras.map((p) => `%${escapeLike(p)}%`);
-    const exactParams = [texto.trim().toUpperCase(), texto.trim()];
+    const formas = codeForms(texto);
     const n = params.length;
+    // $n+2: the code; $n+3 on: the code's forms, for the unit's and the presentations' barcodes.
+    const enFormas = formas.map((_, i) => `$${n + 3 + i}`).join(', ');
     const sql =
       palabras.length === 1
-        ? `(SELECT 0 AS k, id, nombre, unidad, codigo_barras FROM productos
-             WHERE codigo = $${n + 2} OR codigo_barras = $${n + 3} ORDER BY id LIMIT 1)
+        ? `(SELECT 0 AS k, id, nombre, unidad, codigo_barras, NULL::bigint AS presentacion_id, id AS orden FROM productos
+             WHERE codigo = $${n + 2} OR codigo_barras IN (${enFormas}) ORDER BY id LIMIT 1)
            UNION ALL
-           (SELECT 1, id, nombre, unidad, codigo_barras FROM productos WHERE ${likes} ORDER BY ${order} LIMIT $${n + 1})`
-        : `SELECT 1 AS k, id, nombre, unidad, codigo_barras FROM productos WHERE ${likes} ORDER BY ${order} LIMIT $${n + 1}`;
-    const all = palabras.length === 1 ? [...params, limit + 1, ...exactParams] : [...params, limit + 1];
-    const found = await this.rows<{ k: number; id: number; nombre: string; unidad: string; codigo_barras: string | null }>(sql, all);
-    const exacto = found.find((r) => r.k === 0);
-    const rest = found.filter((r) => r.k === 1 && r.id !== exacto?.id);
-    const result = (exacto ? [exacto, ...rest] : rest).slice(0, limit);
-    return JSON.stringify(
-      result.map((p) =>
-        p.codigo_barras === null
-          ? { id: p.id, nombre: p.nombre, unidad: { id: 0, descripcion: p.unidad } }
-          : { id: p.id, nombre: p.nombre, unidad: { id: 0, descripcion: p.unidad }, codigo_barras: p.codigo_barras },
-      ),
-    );
+           (SELECT 1, p.id, p.nombre, p.unidad, p.codigo_barras, pr.id, pr.id
+              FROM presentaciones pr JOIN productos p ON p.id = pr.producto_id
+             WHERE pr.codigo_barras IN (${enFormas}) ORDER BY pr.id LIMIT $${n + 1})
+           UNION ALL
+           (SELECT 2, id, nombre, unidad, codigo_barras, NULL, id FROM productos WHERE ${likes} ORDER BY ${order} LIMIT $${n + 1})`
+        : `SELECT 2 AS k, id, nombre, unidad, codigo_barras, NULL::bigint AS presentacion_id, id AS orden FROM productos
+             WHERE ${likes} ORDER BY ${order} LIMIT $${n + 1}`;
+    const all = palabras.length === 1 ? [...params, limit + 1, texto.trim().toUpperCase(), ...formas] : [...params, limit + 1];
+    const found = await this.rows<ProductoEncontrado & { k: number; orden: number }>(sql, all);
+    // UNION ALL keeps no order of its own: each part's rows are put back in theirs.
+    const part = (k: number): ProductoEncontrado[] =>
+      found
+        .filter((r) => r.k === k)
+        .sort((a, b) => a.orden - b.orden)
+        .map(({ id, nombre, unidad, codigo_barras, presentacion_id }) => ({ id, nombre, unidad, codigo_barras, presentacion_id }));
+    return searchAnswerText(searchResult([...part(0), ...part(1)], part(2), limit));
   }
 
   async lookupKey(key: string, hash: Buffer) {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { real } from '../json';
+import { real, type Out } from '../json';
 import { MSG_SIN_EXISTENCIA } from '../rules/texts';
 import { STOCK_SCALE } from '../rules/stock_scale';
 import { DatosProductoBody, type DatosProductoInput } from '../rules/traspaso_body';
@@ -46,7 +46,12 @@ export const catalogueRoutes: FastifyPluginAsync<{ store: Store }> = async (app,
     const pres = await store.presentaciones(producto_id);
     return sendJson(reply, {
       stock_origen: real(micro / STOCK_SCALE),
-      presentaciones: pres.map((p) => ({ id: p.id, descripcion: p.descripcion, factor_embase: real(p.factor_embase) })),
+      presentaciones: pres.map((p) => {
+        const r: { [key: string]: Out } = { id: p.id, descripcion: p.descripcion, factor_embase: real(p.factor_embase) };
+        // A presentation's own barcode is an extra of the contract; one without leaves it out.
+        if (p.codigo_barras !== null) r.codigo_barras = p.codigo_barras;
+        return r;
+      }),
     });
   });
 };

@@ -9,7 +9,9 @@ export function fillDemo(db: Db, settings: DemoSettings): void {
   const insProd = db.prepare(
     'INSERT INTO productos (id, codigo, nombre, unidad, busqueda, codigo_barras) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const insPres = db.prepare('INSERT INTO presentaciones (id, producto_id, descripcion, factor_embase) VALUES (?, ?, ?, ?)');
+  const insPres = db.prepare(
+    'INSERT INTO presentaciones (id, producto_id, descripcion, factor_embase, codigo_barras) VALUES (?, ?, ?, ?, ?)',
+  );
   const insExis = db.prepare('INSERT INTO existencias (almacen_id, producto_id, cantidad_micro) VALUES (?, ?, ?)');
   const insUsr = db.prepare('INSERT INTO usuarios (id, username, nip_hash) VALUES (?, ?, ?)');
 

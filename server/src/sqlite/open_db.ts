@@ -186,6 +186,7 @@ export function openDb(file: string): Db {
     }
     addBarcodes(db);
     addPasskeys(db);
+    addPresentationBarcodes(db);
     return db;
   } catch (err) {
     db.close();
@@ -203,6 +204,24 @@ function addBarcodes(db: Db): void {
     if (has()) return;
     db.exec('ALTER TABLE productos ADD COLUMN codigo_barras TEXT');
     db.exec('CREATE UNIQUE INDEX productos_por_codigo_barras ON productos(codigo_barras)');
+  }).immediate();
+  db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
+}
+
+/**
+ * Presentation barcodes: a box's own GTIN, when it has one. Files made before get the column,
+ * empty, and its index. Told by the column itself, not by the schema version, so it stands
+ * apart from the numbered steps.
+ */
+function addPresentationBarcodes(db: Db): void {
+  const has = () => (db.pragma('table_info(presentaciones)') as { name: string }[]).some((c) => c.name === 'codigo_barras');
+  if (has()) return;
+  db.pragma('busy_timeout = 10000');
+  db.transaction(() => {
+    // Looked at again under the write lock: another process may have just added it.
+    if (has()) return;
+    db.exec('ALTER TABLE presentaciones ADD COLUMN codigo_barras TEXT');
+    db.exec('CREATE UNIQUE INDEX presentaciones_por_codigo_barras ON presentaciones(codigo_barras)');
   }).immediate();
   db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
 }

@@ -1,4 +1,6 @@
 import type { Statement } from 'better-sqlite3';
+import { CODE_FORMS, codeForms } from '../rules/gtin';
+import { searchAnswerText, searchResult, type ProductoEncontrado } from '../rules/search_answer';
 import { escapeLike, searchWords } from '../search_words';
 import type { Db } from './open_db';
 
@@ -105,12 +107,6 @@ class TrigramVocabulary {
   }
 }
 
-interface ProductoEncontrado {
-  id: number;
-  nombre: string;
-  unidad: string;
-  codigo_barras: string | null;
-}
 
 /**
  * Products whose code or name holds every word of the text (in any order), case and accents
@@ -123,15 +119,22 @@ interface ProductoEncontrado {
  */
 export class ProductSearch {
   private readonly cache = new Map<string, Statement<unknown[]>>();
-  private readonly porCodigo: Statement<[string, string]>;
+  private readonly porCodigo: Statement<string[]>;
+  private readonly porPresentacion: Statement<unknown[]>;
   private readonly vocabulary: TrigramVocabulary;
 
   constructor(
     private readonly db: Db,
     readonly limite: number,
   ) {
+    const formas = Array.from({ length: CODE_FORMS }, () => '?').join(', ');
     this.porCodigo = db.prepare(
-      'SELECT id, nombre, unidad, codigo_barras FROM productos WHERE codigo = ? OR codigo_barras = ? ORDER BY id LIMIT 1',
+      `SELECT id, nombre, unidad, codigo_barras FROM productos WHERE codigo = ? OR codigo_barras IN (${formas}) ORDER BY id LIMIT 1`,
+    );
+    this.porPresentacion = db.prepare(
+      `SELECT p.id, p.nombre, p.unidad, p.codigo_barras, pr.id AS presentacion_id
+         FROM presentaciones pr JOIN productos p ON p.id = pr.producto_id
+        WHERE pr.codigo_barras IN (${formas}) ORDER BY pr.id LIMIT ?`,
     );
     this.vocabulary = new TrigramVocabulary(db);
     this.read = db.transaction((texto: string, palabras: string[]) => this.lookUp(texto, palabras));
@@ -148,24 +151,19 @@ export class ProductSearch {
 
   private lookUp(texto: string, palabras: string[]): ProductoEncontrado[] {
     const found = this.matching(palabras);
-    const exacto =
-      palabras.length === 1
-        ? (this.porCodigo.get(texto.trim().toUpperCase(), texto.trim()) as ProductoEncontrado | undefined)
-        : undefined;
-    const result = exacto ? [exacto, ...found.filter((p) => p.id !== exacto.id)] : found;
-    return result.slice(0, this.limite);
+    const porCodigo: ProductoEncontrado[] = [];
+    if (palabras.length === 1) {
+      const formas = codeForms(texto);
+      const exacto = this.porCodigo.get(texto.trim().toUpperCase(), ...formas) as ProductoEncontrado | undefined;
+      if (exacto) porCodigo.push(exacto);
+      porCodigo.push(...(this.porPresentacion.all(...formas, this.limite) as ProductoEncontrado[]));
+    }
+    return searchResult(porCodigo, found, this.limite);
   }
 
   /** The search answer as JSON text: ids and texts only, so the standard writer serves. */
   answer(texto: string): string {
-    return JSON.stringify(
-      this.search(texto).map((p) =>
-        // The barcode is an extra the app does not read; products without one leave it out.
-        p.codigo_barras === null
-          ? { id: p.id, nombre: p.nombre, unidad: { id: 0, descripcion: p.unidad } }
-          : { id: p.id, nombre: p.nombre, unidad: { id: 0, descripcion: p.unidad }, codigo_barras: p.codigo_barras },
-      ),
-    );
+    return searchAnswerText(this.search(texto));
   }
 
   private matching(palabras: string[]): ProductoEncontrado[] {

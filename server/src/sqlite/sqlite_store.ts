@@ -92,7 +92,7 @@ export class SqliteStore implements Store {
       producto: db.prepare('SELECT id FROM productos WHERE id = ?'),
       existencia: db.prepare('SELECT cantidad_micro FROM existencias WHERE almacen_id = ? AND producto_id = ?').pluck(),
       presentaciones: db.prepare(
-        'SELECT id, descripcion, factor_embase FROM presentaciones WHERE producto_id = ? ORDER BY factor_embase, id',
+        'SELECT id, descripcion, factor_embase, codigo_barras FROM presentaciones WHERE producto_id = ? ORDER BY factor_embase, id',
       ),
       usuarios: db.prepare('SELECT id, username, nip_hash FROM usuarios ORDER BY id'),
       historyPage: db.prepare(historySql.page),

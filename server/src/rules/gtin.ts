@@ -40,3 +40,26 @@ export function packagingGtin(unit: string, indicator: number): string {
   if (!Number.isInteger(indicator) || indicator < 1 || indicator > 8) throw new RangeError(`indicator digit 1 to 8: ${indicator}`);
   return withCheckDigit(`${indicator}${g.slice(1, 13)}`);
 }
+
+/** How many stored forms a searched code can have: the text itself and four GTIN lengths. */
+export const CODE_FORMS = 5;
+
+/**
+ * The stored codes that a searched text finds: the text itself (trimmed), and for 8, 12, 13 or
+ * 14 digits every GTIN of another length with the same GTIN-14 (`07501234567893` is stored as
+ * `7501234567893`, and the other way round). Always `CODE_FORMS` entries, the last repeated, so
+ * that the engines bind one statement of fixed shape.
+ */
+export function codeForms(texto: string): string[] {
+  const t = texto.trim();
+  const forms = [t];
+  const g = gtin14(t);
+  if (g !== null) {
+    for (const length of [14, 13, 12, 8]) {
+      const cut = 14 - length;
+      if (/^0*$/.test(g.slice(0, cut)) && !forms.includes(g.slice(cut))) forms.push(g.slice(cut));
+    }
+  }
+  while (forms.length < CODE_FORMS) forms.push(forms[forms.length - 1]);
+  return forms;
+}
