@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { ScreenContext } from '../platform/dialog_stack';
 import { buildUrl } from '../platform/http';
 import { encode, field, isObject, sameValue, textForm, type JsonObject, type JsonValue } from '../platform/json';
+import { readScan } from '../platform/gs1';
 import { uuidV7 } from '../platform/uuid_v7';
 import { printReceipt } from '../platform/print_receipt';
 import { createSecureStorage, type SecureStorage } from '../platform/secure_store';
@@ -31,6 +32,7 @@ import { traspasoRequest, traspasosRequest } from './history_requests';
 import { loadReceipt } from './load_receipt';
 import type { ResumenTraspaso, TraspasoGuardado } from './registro_traspaso';
 import { TEXTOS_HISTORIAL } from './textos_historial';
+import { scannedPresentation, scannedQuantity } from './scanned_code';
 import { Dlg } from './utilerias';
 
 export type { Opcion } from './records';
@@ -96,6 +98,9 @@ export class ProvTraspaso extends ChangeNotifier {
    * one's presentation.
    */
   private duenoDeDatos = new WeakMap<JsonObject, JsonObject | null>();
+
+  /** The count that the searched code carried, for the data request that the search starts. */
+  private conteoLeido: number | null = null;
 
   /**
    * The key of the current attempt to store this document, and the body it was made for. A save
@@ -204,6 +209,10 @@ export class ProvTraspaso extends ChangeNotifier {
     for (const p of otras) {
       this.productoPresentaciones.push({ valor: asObject(p), etiqueta: labelText(p, 'descripcion') });
     }
+    // A product found by a presentation's code comes with that presentation selected (the
+    // quantity was emptied with the unit's selection above).
+    const leida = isObject(producto) ? scannedPresentation(producto, this.productoPresentaciones) : null;
+    if (leida !== null) this._productoPresentacion = leida;
     this.notifyListeners();
   }
 
@@ -320,11 +329,20 @@ export class ProvTraspaso extends ChangeNotifier {
   // ---- products ----
 
   cargaProductos(context: ScreenContext): Promise<void> {
-    return this.peticion(context, productosRequest(this, context));
+    // What a scanner read becomes the code it names. Its count is for the data request that this
+    // search starts, if it starts one; it is gone once the search has ended.
+    const lectura = readScan(this.busquedaProducto.text);
+    if (lectura.search !== this.busquedaProducto.text) this.busquedaProducto.text = lectura.search;
+    this.conteoLeido = lectura.count;
+    return this.peticion(context, productosRequest(this, context)).finally(() => {
+      this.conteoLeido = null;
+    });
   }
 
   cargaDatosProductos(context: ScreenContext): Promise<void> {
     const pedido = this.producto;
+    const conteo = this.conteoLeido;
+    this.conteoLeido = null;
     return this.peticion(context, {
       nombre: 'cargaDatosProductos',
       metodo: 'PUT',
@@ -346,6 +364,7 @@ export class ProvTraspaso extends ChangeNotifier {
         if (datos !== null) this.duenoDeDatos.set(datos, pedido);
         this.datosProducto = datos;
         this.updateProductoPresentaciones();
+        if (conteo !== null) this.cantidadProducto.text = scannedQuantity(conteo, this.cantidadDisponible);
       },
       en202: (texto) => {
         if (texto === 'Producto sin existencia.') this.existencia = '0';

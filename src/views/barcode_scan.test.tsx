@@ -106,10 +106,10 @@ async function abrir() {
 }
 
 /** The camera reports a code, as expo-camera does for each frame in which it sees one. */
-function leer(data: string) {
+function leer(data: string, type = 'ean13') {
   const onRead = ExpoCamera.camara.props?.onBarcodeScanned;
   if (!onRead) throw new Error('the camera is not scanning');
-  act(() => onRead({ data, type: 'ean13', cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } } }));
+  act(() => onRead({ data, type, cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 0, height: 0 } } }));
 }
 
 describe('the scan button', () => {
@@ -141,7 +141,7 @@ describe('opening', () => {
     expect(screen.getByText('Cerrar')).toBeTruthy();
     const props = ExpoCamera.camara.props!;
     expect(props.facing).toBe('back');
-    expect(props.barcodeScannerSettings?.barcodeTypes).toEqual(['ean13', 'ean8', 'upc_a', 'upc_e', 'code128', 'code39', 'qr']);
+    expect(props.barcodeScannerSettings?.barcodeTypes).toEqual(['ean13', 'ean8', 'upc_a', 'upc_e', 'itf14', 'code128', 'code39', 'datamatrix', 'qr']);
     expect(props.enableTorch).toBe(false);
   });
 
@@ -250,6 +250,19 @@ describe('a read', () => {
     expect(screen.getByText(mensaje)).toBeTruthy();
     expect(pedidos).toEqual([]);
     expect(screen.queryByTestId('escaner')).toBeNull();
+  });
+
+  test.each([
+    ['a GS1-128 label, read without its leading FNC1', 'code128', '0117501234567890300012', '12'],
+    ['a GS1 DataMatrix, its FNC1 kept as GS', 'datamatrix', '0117501234567890107A\u001d306', '6'],
+  ])('%s searches its GTIN and fills Cantidad with its count', async (_caso, type, data, cantidad) => {
+    await mount();
+    await abrir();
+    leer(data, type);
+    await settle();
+    expect(pedidos).toEqual(['GET /getProductos/17501234567890', 'PUT /datosProducto']);
+    expect(screen.getByTestId('campo-busqueda').props.value).toBe('17501234567890');
+    expect(screen.getByTestId('campo-cantidad').props.value).toBe(cantidad);
   });
 
   test('a device without vibration still takes the read', async () => {

@@ -8,12 +8,16 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useModalLayer } from '../components/use_modal_layer';
 import { RANK_DIALOG } from '../components/modal_layers';
 import { prepareBarcodeReader, watchTorch } from '../platform/barcode_reader';
+import { cameraScanText } from '../platform/gs1';
 import { Dlg } from '../provider/utilerias';
 import { palette } from '../theme/theme';
 import { NO_CAMERA_TEXT, NO_CAMERA_PERMISSION_TEXT, type BarcodeScannerProps } from './barcode_scanner_props';
 
-/** Product labels carry EAN/UPC codes; shelves and boxes may carry Code 128, Code 39 or QR. */
-const TIPOS_CODIGO: BarcodeType[] = ['ean13', 'ean8', 'upc_a', 'upc_e', 'code128', 'code39', 'qr'];
+/**
+ * Product labels carry EAN/UPC codes; boxes an ITF-14, a GS1-128 (Code 128), a GS1 DataMatrix or
+ * a QR code (GS1 Digital Link); shelves may carry Code 128, Code 39 or QR.
+ */
+const TIPOS_CODIGO: BarcodeType[] = ['ean13', 'ean8', 'upc_a', 'upc_e', 'itf14', 'code128', 'code39', 'datamatrix', 'qr'];
 
 /**
  * The full-screen barcode scanner. It asks for the camera when it opens and shows itself only
@@ -81,13 +85,14 @@ export function BarcodeScannerView({ context, onClose, onRead }: BarcodeScannerP
 
   useEffect(() => (permitido ? watchTorch(contenedor.current, setHayLinterna) : undefined), [permitido]);
 
-  const alCodigo = ({ data }: BarcodeScanningResult) => {
+  const alCodigo = ({ data, type }: BarcodeScanningResult) => {
     if (leido.current || cerrado.current || !data) return;
     leido.current = true;
     // A device without a vibrator still reads the code.
     Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium).catch(() => {});
     cerrar();
-    onRead(data);
+    // As a scanner would type it: GS1 data keeps its FNC1 as GS and gets its identifier back.
+    onRead(cameraScanText(type, data));
   };
 
   if (!permitido) return null;
