@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { writeBarcodeVideo } from './barcode_video';
-import { alertText, branches, choose, db, openApp } from './helpers';
+import { writeBarcodeVideo, writeGs1LabelVideo } from './barcode_video';
+import { alertText, boxWithBarcode, branches, choose, db, openApp } from './helpers';
 
 // Each test starts its own Chromium: the fake camera and its video are chosen at launch, from a
 // file that this test writes first.
@@ -142,6 +142,40 @@ test('a scanned EAN-13 searches its product, selects it and shows its stock; not
   if (!nativeReader) expect(loaded.some((u) => u.endsWith('.wasm'))).toBe(true);
   for (const u of loaded) expect(new URL(u).origin).toBe(origin());
   expect(foreign).toEqual([]);
+});
+
+test.describe('GS1 labels on boxes', () => {
+  const LABELS: [string, 'gs1-128' | 'gs1datamatrix', number][] = [
+    ['a GS1-128 label', 'gs1-128', 0],
+    ['a GS1 DataMatrix', 'gs1datamatrix', 2],
+  ];
+  for (const [what, kind, skip] of LABELS) {
+    test(`${what}: the camera searches the GTIN of the box, selects the box and fills the count`, async () => {
+      const caja = boxWithBarcode(branches()[0].almacenes[0].id, 3, skip);
+      const video = path.join(dir, `${kind}.y4m`);
+      // GTIN, lot, expiry, count: the lot is variable-length, so the encoder puts an FNC1 after it.
+      writeGs1LabelVideo(video, `(01)${caja.presentacion.codigo}(10)L7(17)271231(30)3`, kind);
+      const browser = await launch([
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ]);
+      const { page, foreign, noForeign } = await open(browser);
+      await chooseWarehouses(page);
+
+      const search = page.waitForRequest((r) => r.url().endsWith(`/getProductos/${caja.presentacion.codigo}`), { timeout: 30_000 });
+      await page.getByRole('button', { name: 'Escanear código' }).click();
+      await Promise.race([search, noForeign]);
+
+      await expect(page.getByTestId('escaner')).toHaveCount(0);
+      await expect(page.getByTestId('campo-busqueda')).toHaveValue(caja.presentacion.codigo);
+      await expect(page.getByTestId('selector-producto')).toContainText(caja.producto.nombre);
+      await expect(page.getByTestId('selector-presentacion')).toContainText(caja.presentacion.descripcion);
+      await expect(page.getByTestId('campo-cantidad')).toHaveValue('3');
+      await expect(page.getByTestId('capa-ocupado')).toHaveCount(0);
+      expect(foreign).toEqual([]);
+    });
+  }
 });
 
 test('the scanner shows the camera, a frame guide and "Cerrar", which closes it without a search', async () => {

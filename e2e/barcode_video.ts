@@ -1,6 +1,8 @@
 // A video for Chromium's fake camera (--use-file-for-fake-video-capture): a barcode in black on
-// white, still, as a phone held over a product label would see it. The bars come from ZXing's
-// writer, run in Node from the package's own .wasm file.
+// white, still, as a phone held over a product label would see it. Product codes come from ZXing's
+// writer, run in Node from the package's own .wasm file; GS1 labels from bwip-js, whose encoders
+// set the FNC1s of GS1-128 and GS1 DataMatrix as the General Specifications want them.
+import bwipjs from 'bwip-js';
 import fs from 'node:fs';
 import { prepareZXingModule, writeBarcode, type WriteInputBarcodeFormat } from 'zxing-wasm/writer';
 
@@ -32,11 +34,40 @@ export interface VideoOptions {
  * scaled by whole pixels per module so that every bar keeps a sharp edge.
  */
 export async function writeBarcodeVideo(file: string, text: string, options: VideoOptions = {}): Promise<void> {
-  const { width = 640, height = 480, frames = 5, format = 'EAN13' } = options;
+  const { format = 'EAN13' } = options;
   prepare();
   const result = await writeBarcode(text, { format, scale: 1 });
   if (result.error) throw new Error(`no se pudo dibujar el código ${text}: ${result.error}`);
-  const symbol = result.symbol;
+  writeSymbolVideo(file, result.symbol, options);
+}
+
+/** Modules of a symbol, row by row: 0 for black, anything else for white (ZXing's writer's form). */
+interface Modules {
+  width: number;
+  height: number;
+  data: ArrayLike<number>;
+}
+
+/**
+ * The same for a GS1 label from its bracketed element string, `(01)17501234567890(30)12`, as a
+ * GS1-128 (one row of bars) or a GS1 DataMatrix.
+ */
+export function writeGs1LabelVideo(file: string, elements: string, kind: 'gs1-128' | 'gs1datamatrix', options: VideoOptions = {}): void {
+  const [raw] = bwipjs.raw({ bcid: kind, text: elements });
+  let symbol: Modules;
+  if ('sbs' in raw) {
+    // Bars and spaces by their widths in modules, a bar first.
+    const row: number[] = [];
+    raw.sbs.forEach((w, k) => row.push(...new Array<number>(w).fill(k % 2 === 0 ? 0 : 255)));
+    symbol = { width: row.length, height: 1, data: row };
+  } else {
+    symbol = { width: raw.pixx, height: raw.pixy, data: raw.pixs.map((m) => (m ? 0 : 255)) };
+  }
+  writeSymbolVideo(file, symbol, options);
+}
+
+function writeSymbolVideo(file: string, symbol: Modules, options: VideoOptions): void {
+  const { width = 640, height = 480, frames = 5 } = options;
 
   // Room for the quiet zones either side (at least 11 modules for EAN/UPC).
   const moduleSize = Math.max(1, Math.floor(width / (symbol.width + 24)));

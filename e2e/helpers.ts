@@ -138,3 +138,40 @@ export async function searchProduct(page: Page, texto: string, nombre: string): 
   await expect(page.getByRole('combobox', { name: 'Productos' })).toContainText(nombre);
   await expect(overlay(page)).toHaveCount(0);
 }
+
+export interface BarcodedBox {
+  producto: { id: number; nombre: string; unidad: string };
+  presentacion: { id: number; descripcion: string; factor: number; codigo: string };
+  stock: number;
+}
+
+/**
+ * A product with stock at the warehouse and a presentation with a GTIN-14 of its own, enough
+ * stock for `cajas` of it; `skip` products are passed over.
+ */
+export function boxWithBarcode(almacenId: number, cajas: number, skip = 0): BarcodedBox {
+  const d = db();
+  try {
+    const row = d
+      .prepare(
+        `SELECT p.id, p.nombre, p.unidad, x.id AS pid, x.descripcion, x.factor_embase AS factor, x.codigo_barras AS codigo,
+                e.cantidad_micro / 1e6 AS stock
+           FROM presentaciones x JOIN productos p ON p.id = x.producto_id
+           JOIN existencias e ON e.producto_id = p.id AND e.almacen_id = ?
+          WHERE length(x.codigo_barras) = 14 AND e.cantidad_micro / 1e6 >= x.factor_embase * ?
+            AND x.id <> (SELECT min(y.id) FROM presentaciones y WHERE y.producto_id = p.id)
+          ORDER BY p.id LIMIT 1 OFFSET ?`,
+      )
+      .get(almacenId, cajas * 2, skip) as
+      | { id: number; nombre: string; unidad: string; pid: number; descripcion: string; factor: number; codigo: string; stock: number }
+      | undefined;
+    if (!row) throw new Error(`sin cajas con código de barras y existencia en el almacén ${almacenId}`);
+    return {
+      producto: { id: row.id, nombre: row.nombre, unidad: row.unidad },
+      presentacion: { id: row.pid, descripcion: row.descripcion, factor: row.factor, codigo: row.codigo },
+      stock: row.stock,
+    };
+  } finally {
+    d.close();
+  }
+}
