@@ -107,7 +107,6 @@ class TrigramVocabulary {
   }
 }
 
-
 /**
  * Products whose code or name holds every word of the text (in any order), case and accents
  * ignored, in product order (by id); a product whose code or barcode is exactly the text comes first.
