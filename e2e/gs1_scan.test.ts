@@ -45,6 +45,7 @@ test('a count above what is available leaves Cantidad empty; a bad check digit i
   await expect(page.getByTestId('selector-presentacion')).toContainText(caja.presentacion.descripcion);
   await expect(page.getByTestId('disponible')).toContainText(caja.producto.unidad);
   await expect(page.getByTestId('campo-cantidad')).toHaveValue('');
+  await page.screenshot({ path: test.info().outputPath('gs1-over-limit-412x915.png') });
 
   const malo = `${caja.presentacion.codigo.slice(0, 13)}${(Number(caja.presentacion.codigo[13]) + 1) % 10}`;
   // No product carries that code, and no name holds it.
