@@ -48,6 +48,19 @@ function expectPinoLines(s: TestServer, lines: string[], ours: string[]): void {
   }
 }
 
+/**
+ * A line less the fields the server makes up itself (time, process id, request id, duration),
+ * whose digits may hold the PIN's by chance; everything that came from the request stays.
+ */
+function withoutNumbersOfItsOwn(line: string): string {
+  try {
+    const { time: _t, pid: _p, reqId: _r, responseTime: _d, ...rest } = JSON.parse(line) as Record<string, unknown>;
+    return JSON.stringify(rest);
+  } catch {
+    return line;
+  }
+}
+
 describe('the request log', () => {
   test('at info, one line per request, exactly the line pino writes for its fields, with no PIN', async () => {
     const { lines, stream } = capture();
@@ -83,7 +96,7 @@ describe('the request log', () => {
       ]);
       expect(ours.map((l) => (JSON.parse(l) as { statusCode: number }).statusCode)).toEqual([200, 200, 200, 404, 200, 200, 404, 200, 400]);
       expect(new Set(ours.map((l) => (JSON.parse(l) as { reqId: string }).reqId)).size).toBe(9);
-      for (const l of lines) expect(l).not.toContain(PINS[0]);
+      for (const l of lines) expect(withoutNumbersOfItsOwn(l)).not.toContain(PINS[0]);
     } finally {
       await s.close();
     }
