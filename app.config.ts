@@ -7,19 +7,36 @@ const { version } = require('./package.json') as { version: string };
 
 // The EAS profiles whose builds go to the clerks' phones.
 const RELEASE_PROFILES = ['preview', 'production'];
+const profile = process.env.EAS_BUILD_PROFILE ?? '';
+const releaseProfile = RELEASE_PROFILES.includes(profile);
+
+// The theme's colours (src/theme/generated_colors.ts and the icon's, scripts/app_icons.ts);
+// this file cannot load those modules, and a test keeps the copies equal.
+const THEME_BACKGROUND = '#fdfcff';
+const ICON_BACKGROUND = '#1565C0';
+
+// Android permissions that the template or a library brings and the app never uses: no files,
+// no drawing over other apps, no microphone (the camera reads barcodes, it records nothing).
+const BLOCKED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.RECORD_AUDIO',
+];
 
 /**
  * Refuses to configure an app with a server address it must not use. Expo fixes
  * EXPO_PUBLIC_SERVER_URL into the bundle when it is built. A release build on EAS takes it from
  * the profile's EAS environment, never from a .env file (only development has one), and must
  * name an https server other than this machine. Elsewhere an address, when there is one, must be
- * https or http to localhost.
+ * https or http to localhost, or in development http to a private-network address.
  */
 function checkBuildServerUrl(): void {
   const raw = process.env.EXPO_PUBLIC_SERVER_URL;
-  const profile = process.env.EAS_BUILD_PROFILE ?? '';
-  if (process.env.EAS_BUILD !== 'true' || !RELEASE_PROFILES.includes(profile)) {
-    if (raw) checkServerUrl(raw);
+  if (process.env.EAS_BUILD !== 'true' || !releaseProfile) {
+    // Development (`expo start`, a development client) may reach a laptop on the office network
+    // over plain http; an export bundles for release.
+    if (raw) checkServerUrl(raw, { lan: process.env.NODE_ENV !== 'production' });
     return;
   }
   // Expo's env loader lists in __EXPO_ENV_LOADED the keys it took from .env files.
@@ -38,22 +55,54 @@ function checkBuildServerUrl(): void {
 
 checkBuildServerUrl();
 
+/**
+ * Over-the-air updates come from the EAS project's update service once the project is known
+ * (`eas init` prints its id: EAS_PROJECT_ID, or extra.eas.projectId in app.json). Without it a
+ * build has no update URL and runs the bundle it ships.
+ */
+function easProject(config: Partial<ExpoConfig>): Pick<ExpoConfig, 'extra' | 'updates'> {
+  const projectId: string | undefined = process.env.EAS_PROJECT_ID || config.extra?.eas?.projectId;
+  if (!projectId) return { extra: config.extra };
+  return {
+    extra: { ...config.extra, eas: { ...config.extra?.eas, projectId } },
+    // The app starts at once with what it has; an update found meanwhile runs at the next start.
+    updates: { url: `https://u.expo.dev/${projectId}`, checkAutomatically: 'ON_LOAD', fallbackToCacheTimeout: 0 },
+  };
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Traspaso Velorix',
   slug: 'traspaso-velorix',
+  // The store build numbers (versionCode, CFBundleVersion) are EAS's: kept on its servers and
+  // raised by each production build (eas.json); this is the version the clerk sees.
   version,
+  // An update runs only on builds of the same app version, whose native code it was made for.
+  runtimeVersion: { policy: 'appVersion' },
+  ...easProject(config),
   orientation: 'default',
   icon: './assets/icon.png',
   userInterfaceStyle: 'light',
+  backgroundColor: THEME_BACKGROUND,
   ios: {
     bundleIdentifier: 'com.velorix.traspaso',
     supportsTablet: true,
     config: { usesNonExemptEncryption: false },
+    infoPlist: {
+      // The system's own texts (the Face ID prompt's buttons among them) in Spanish.
+      CFBundleDevelopmentRegion: 'es',
+      // Release builds talk https only, not even plain http on the local network.
+      ...(releaseProfile ? { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: false } } : {}),
+    },
   },
   android: {
     package: 'com.velorix.traspaso',
-    adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#ffffff' },
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon-foreground.png',
+      monochromeImage: './assets/adaptive-icon-monochrome.png',
+      backgroundColor: ICON_BACKGROUND,
+    },
+    blockedPermissions: BLOCKED_PERMISSIONS,
     // The keyboard covers the lower part of the screen instead of resizing it.
     softwareKeyboardLayoutMode: 'pan',
   },

@@ -1,7 +1,8 @@
-// Builds the app's icon font: the glyphs of ICON_NAMES (src/icons/icon_names.ts) cut out of
-// Material Community Icons, as assets/fonts/app_icons.ttf, and their code points as
-// src/icons/generated_glyph_map.ts. Both are committed; run `npx tsx scripts/generate_icons.ts`
-// after changing the list.
+// Builds the app's icons: the icon font, the glyphs of ICON_NAMES (src/icons/icon_names.ts) cut
+// out of Material Community Icons, as assets/fonts/app_icons.ttf, and their code points as
+// src/icons/generated_glyph_map.ts; and the app icon in every form the stores, Android's
+// launchers, the splash screen and the web manifest take (scripts/app_icons.ts). All are
+// committed; run `npx tsx scripts/generate_icons.ts` after changing the list or the drawing.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import subsetFont from 'subset-font';
 
 import { ICON_NAMES } from '../src/icons/icon_names';
+import { appIcons } from './app_icons';
 
 const require = createRequire(__filename);
 const root = join(__dirname, '..');
@@ -36,6 +38,10 @@ async function main() {
   ];
   writeFileSync(join(root, 'src', 'icons', 'generated_glyph_map.ts'), lines.join('\n'));
   console.log(`app_icons.ttf: ${names.length} icons, ${font.length} bytes`);
+  for (const [file, png] of Object.entries(appIcons())) {
+    writeFileSync(join(root, file), png);
+    console.log(`${file}: ${png.length} bytes`);
+  }
 }
 
 main().catch((e) => {

@@ -191,13 +191,19 @@ export const TSX = createRequire(path.join(REPO_ROOT, 'server', 'package.json'))
 
 /**
  * Starts a server process (or `npm start`'s script) and resolves once it prints where the app is
- * served; rejects with its output if it exits first.
+ * served; rejects with its output if it exits first. `detached` gives it a process group of its
+ * own, so a test can end whatever it left behind with `process.kill(-child.pid)`.
  */
-export function launchProcess(args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+export function launchProcess(
+  args: string[],
+  env: Record<string, string>,
+  { detached = false } = {},
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: { ...process.env, PORT: '0', DEMO_PRODUCTS: '20', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached,
   });
   return new Promise((resolve, reject) => {
     let out = '';

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -72,5 +72,45 @@ test('npm start with SKIP_WEB_BUILD=1 serves the existing build and the API', as
     expect(await user.text()).toMatch(/^\{"id":2,"username":"mlopez","token":"[A-Za-z0-9_-]{43}"\}$/);
   } finally {
     expect(await stopProcess(child)).toBe(0);
+  }
+});
+
+// npm's own script file, run by this Node like the server (npm itself is a Node program).
+const NPM_CLI = fs.realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { encoding: 'utf8' }).trim());
+
+// A process manager (systemd, a container runtime) stops the service with SIGTERM to the process
+// it started, here npm; a terminal's Ctrl-C sends SIGINT. Either must reach the server, which
+// then finishes and closes its database, instead of stopping npm and leaving the server answering.
+test.each([
+  { args: ['run', 'server'], signal: 'SIGTERM' },
+  { args: ['run', 'server'], signal: 'SIGINT' },
+  { args: ['start'], signal: 'SIGTERM' },
+] as const)('npm $args stops the server on $signal to the npm process', async ({ args, signal }) => {
+  const dbPath = path.join(tmp, 'v.sqlite');
+  const { child, url } = await launchProcess(
+    [NPM_CLI, ...args],
+    { SKIP_WEB_BUILD: '1', DB_PATH: dbPath, STATIC_DIR: path.join(tmp, 'web') },
+    { detached: true },
+  );
+  try {
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
+    const exited = new Promise<number | string | null>((resolve) => {
+      child.removeAllListeners('exit');
+      child.on('exit', (code) => resolve(code));
+      setTimeout(() => resolve('still running after 10 s'), 10_000).unref();
+    });
+    child.kill(signal);
+    expect(await exited).toBe(0);
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+    // A database closed in order leaves no write-ahead log behind.
+    expect(fs.existsSync(dbPath)).toBe(true);
+    expect(fs.existsSync(`${dbPath}-wal`)).toBe(false);
+  } finally {
+    // Whatever the signal did not end (a server left running by npm) goes with its group.
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // the group is gone: everything ended
+    }
   }
 });

@@ -1,4 +1,4 @@
-import { checkServerUrl } from './config';
+import { checkServerUrl, serverBaseUrl } from './config';
 import { checkReleaseServerUrl } from './server_url';
 
 describe('checkServerUrl', () => {
@@ -23,6 +23,44 @@ describe('checkServerUrl', () => {
     'not a url',
   ])('refuses %p', (raw) => {
     expect(() => checkServerUrl(raw)).toThrow(/EXPO_PUBLIC_SERVER_URL/);
+  });
+
+  // In development a phone on the office network, or the Android emulator, reaches a laptop's
+  // server by its private address; nothing else gets plain http.
+  test.each([
+    ['http://10.0.2.2:8080', true],
+    ['http://10.1.2.3', true],
+    ['http://172.16.0.9:8080', true],
+    ['http://172.31.255.1:8080', true],
+    ['http://192.168.1.20:8080', true],
+    ['http://172.15.0.1:8080', false],
+    ['http://172.32.0.1:8080', false],
+    ['http://192.169.1.20:8080', false],
+    ['http://11.0.0.1', false],
+    ['http://10.0.2.2.nip.example:8080', false],
+    ['http://laptop.local:8080', false],
+    ['http://[fd00::1]:8080', false],
+  ])('in development, http %s is accepted: %p', (raw, accepted) => {
+    if (accepted) expect(checkServerUrl(raw, { lan: true })).toBe(new URL(raw).origin);
+    else expect(() => checkServerUrl(raw, { lan: true })).toThrow(/red local/);
+    expect(() => checkServerUrl(raw)).toThrow(/solo para localhost\)/);
+  });
+});
+
+describe('serverBaseUrl', () => {
+  const saved = process.env.EXPO_PUBLIC_SERVER_URL;
+  afterEach(() => {
+    process.env.EXPO_PUBLIC_SERVER_URL = saved;
+    delete (globalThis as { __DEV__?: boolean }).__DEV__;
+  });
+
+  test('takes a private-network http address only in a development build', () => {
+    process.env.EXPO_PUBLIC_SERVER_URL = 'http://192.168.1.20:8080';
+    expect(() => serverBaseUrl()).toThrow(/solo para localhost/);
+    (globalThis as { __DEV__?: boolean }).__DEV__ = false;
+    expect(() => serverBaseUrl()).toThrow(/solo para localhost/);
+    (globalThis as { __DEV__?: boolean }).__DEV__ = true;
+    expect(serverBaseUrl()).toBe('http://192.168.1.20:8080');
   });
 });
 

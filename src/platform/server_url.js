@@ -40,16 +40,36 @@ function isLoopback(hostname) {
 }
 
 /**
+ * Whether a host name (as URL gives it) is an IPv4 address of a private network (10/8,
+ * 172.16/12, 192.168/16), where a developer's laptop sits for a phone on the office network;
+ * the Android emulator's 10.0.2.2 is one of them.
+ * @param {string} hostname
+ */
+function isPrivateNetwork(hostname) {
+  const m = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(hostname);
+  if (!m) return false;
+  const [a, b] = [Number(m[1]), Number(m[2])];
+  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+/**
  * Checks a server address and returns its origin. Only https is allowed, except plain http to
- * this machine for development and tests; anything else is refused, never used.
+ * this machine for development and tests, and, in development (`lan`), plain http to a
+ * private-network address; anything else is refused, never used.
  * @param {string | undefined} raw
+ * @param {{ lan?: boolean }} [options]
  * @returns {string}
  */
-function checkServerUrl(raw) {
+function checkServerUrl(raw, options = {}) {
   const url = parseOrigin(raw);
   if (url.protocol === 'https:') return url.origin;
   if (url.protocol === 'http:' && DEV_HOSTS.has(url.hostname)) return url.origin;
-  throw new Error(`EXPO_PUBLIC_SERVER_URL debe usar https:// (http:// solo para localhost): ${raw}`);
+  if (url.protocol === 'http:' && options.lan && isPrivateNetwork(url.hostname)) return url.origin;
+  throw new Error(
+    options.lan
+      ? `EXPO_PUBLIC_SERVER_URL debe usar https:// (http:// solo para localhost o una dirección de la red local): ${raw}`
+      : `EXPO_PUBLIC_SERVER_URL debe usar https:// (http:// solo para localhost): ${raw}`,
+  );
 }
 
 /**
@@ -69,4 +89,4 @@ function checkReleaseServerUrl(raw) {
   return url.origin;
 }
 
-module.exports = { checkReleaseServerUrl, checkServerUrl, isLoopback };
+module.exports = { checkReleaseServerUrl, checkServerUrl, isLoopback, isPrivateNetwork };
