@@ -127,5 +127,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         recordAudioAndroid: false,
       },
     ],
+    // The icon on the screen's own background; it goes by itself once the first frame is drawn
+    // (nothing holds it), so the screen's start-up runs as without it.
+    [
+      'expo-splash-screen',
+      { image: './assets/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: THEME_BACKGROUND },
+    ],
+    // A development build is a development client: it loads the bundle from the laptop's Metro.
+    'expo-dev-client',
+    'expo-updates',
   ],
 });

@@ -3,14 +3,9 @@
 // scripts/generate_icons.ts writes them; a test draws them again and compares.
 import { PNG } from 'pngjs';
 
-export const ICON_COLORS = {
-  /** The icon's background, also Android's adaptive-icon background. */
-  background: '#1565C0',
-  box: '#FFB300',
-  tape: '#C87800',
-  /** Android tints a monochrome icon itself: only the shape's alpha counts. */
-  monochrome: '#FFFFFF',
-} as const;
+import { ICON_COLORS } from './icon_colors';
+
+export { ICON_COLORS };
 
 type Rgba = [number, number, number, number];
 type Rect = { x0: number; y0: number; x1: number; y1: number };
@@ -43,35 +38,61 @@ type Layer = {
   center?: [number, number];
 };
 
+/** A layer ready to sample: its colours parsed, its centre in 512-px design coordinates. */
+type Prepared = { cx: number; cy: number; scale: number; box: Rgba; tape?: Rgba; disc?: Rgba; discRadius: number; background?: Rgba };
+
+function prepare(layer: Layer): Prepared {
+  const center = layer.center ?? [0.5, 0.5];
+  return {
+    cx: center[0] * 512,
+    cy: center[1] * 512,
+    scale: layer.scale,
+    box: rgba(layer.box),
+    tape: layer.tape ? rgba(layer.tape) : undefined,
+    disc: layer.disc ? rgba(layer.disc.color) : undefined,
+    discRadius: layer.disc ? (layer.disc.diameter * 512) / 2 : 0,
+    background: layer.background ? rgba(layer.background) : undefined,
+  };
+}
+
 /** The colour at one point of a layer, in 512-px design coordinates, or none. */
-function colorAt(layer: Layer, px: number, py: number): Rgba | undefined {
-  const [cx, cy] = layer.center ?? [0.5, 0.5];
-  const x = (px - cx * 512) / layer.scale;
-  const y = (py - cy * 512) / layer.scale;
+function colorAt(layer: Prepared, px: number, py: number): Rgba | undefined {
+  const x = (px - layer.cx) / layer.scale;
+  const y = (py - layer.cy) / layer.scale;
   // The tape lies on the box; without a tape colour it is a gap through it.
   if (inRect(TAPE, x, y)) {
-    if (layer.tape) return rgba(layer.tape);
+    if (layer.tape) return layer.tape;
   } else if (inRect(LID, x, y) || inRect(BODY, x, y)) {
-    return rgba(layer.box);
+    return layer.box;
   }
-  if (layer.disc && Math.hypot(px - 256, py - 256) < (layer.disc.diameter * 512) / 2) return rgba(layer.disc.color);
-  return layer.background ? rgba(layer.background) : undefined;
+  if (layer.disc && Math.hypot(px - 256, py - 256) < layer.discRadius) return layer.disc;
+  return layer.background;
 }
 
 /**
- * Draws a layer at `size` px. Every pixel averages 4×4 samples, so edges that fall between
- * pixels (small sizes, the disc) are smooth, and edges on whole pixels stay sharp.
+ * Draws a layer at `size` px. A pixel that an edge crosses averages 4×4 samples, so edges that
+ * fall between pixels (small sizes, the disc) are smooth, and edges on whole pixels stay sharp;
+ * one whose corner samples agree takes their colour (the same result, sooner).
  */
-function draw(layer: Layer, size: number): Buffer {
+function draw(description: Layer, size: number): Buffer {
+  const layer = prepare(description);
   const png = new PNG({ width: size, height: size, colorType: 6 });
   const n = 4;
   const unit = 512 / size;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
+      const at = (sx: number, sy: number) => colorAt(layer, (x + (sx + 0.5) / n) * unit, (y + (sy + 0.5) / n) * unit);
+      const corner = at(0, 0);
+      if (corner === at(n - 1, 0) && corner === at(0, n - 1) && corner === at(n - 1, n - 1)) {
+        const i = (y * size + x) * 4;
+        if (corner) png.data.set(corner, i);
+        else png.data.fill(0, i, i + 4);
+        continue;
+      }
       let r = 0, g = 0, b = 0, a = 0;
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
-          const c = colorAt(layer, (x + (sx + 0.5) / n) * unit, (y + (sy + 0.5) / n) * unit);
+          const c = at(sx, sy);
           if (!c) continue;
           r += c[0]; g += c[1]; b += c[2]; a += 1;
         }
@@ -111,4 +132,19 @@ export function appIcons(): Record<string, Buffer> {
     'public/icon-maskable-192.png': draw(FULL, 192),
     'public/icon-maskable-512.png': draw(FULL, 512),
   };
+}
+
+// `npx tsx scripts/app_icons.ts DIR` writes them under DIR instead of the repository, so a test
+// can compare them with the committed ones (drawing takes a while inside Jest).
+if (require.main === module) {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { mkdirSync, writeFileSync } = require('node:fs') as typeof import('node:fs');
+  const { dirname, join } = require('node:path') as typeof import('node:path');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const out = process.argv[2];
+  if (!out) throw new Error('usage: tsx scripts/app_icons.ts DIR');
+  for (const [file, png] of Object.entries(appIcons())) {
+    mkdirSync(dirname(join(out, file)), { recursive: true });
+    writeFileSync(join(out, file), png);
+  }
 }

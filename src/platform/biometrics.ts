@@ -29,7 +29,10 @@ export function createBiometricAuth(): BiometricAuth {
     async authenticate(reason) {
       const result = await LocalAuthentication.authenticateAsync({
         promptMessage: reason,
-        // Biometrics only: neither the device PIN nor an iOS fallback button.
+        // The prompt's one button, in the app's language (the module's default is English).
+        cancelLabel: 'Cancelar',
+        // Biometrics only: neither the device PIN nor an iOS fallback button (an empty label
+        // hides it, so it shows no English text either).
         disableDeviceFallback: true,
         fallbackLabel: '',
         requireConfirmation: true,

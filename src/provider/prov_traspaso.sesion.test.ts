@@ -287,6 +287,7 @@ describe('registrarBiometricos', () => {
     await linkQuestion(b).agregar();
     expect(bio.authenticateAsync).toHaveBeenCalledWith({
       promptMessage: 'Autenticate con tus datos biometricos',
+      cancelLabel: 'Cancelar',
       disableDeviceFallback: true,
       fallbackLabel: '',
       requireConfirmation: true,
@@ -404,7 +405,9 @@ describe('intentarAutentificacion', () => {
     expect(b.ctrl.pinUsuario.text).toBe('4321');
     expect(ref.srv.paths()).toEqual(['/getNIP/4321']);
     expect(b.ctrl.nombreUsuario).toBe('ana');
-    expect(bio.authenticateAsync).toHaveBeenCalledWith(expect.objectContaining({ promptMessage: 'Autenticate con tus datos biometricos', disableDeviceFallback: true }));
+    expect(bio.authenticateAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ promptMessage: 'Autenticate con tus datos biometricos', cancelLabel: 'Cancelar', disableDeviceFallback: true, fallbackLabel: '' }),
+    );
     // canAuth, then the PIN request's own notifications
     expect(b.events).toEqual(['notifica loading=false', 'notifica loading=true', 'notifica loading=true', 'notifica loading=false']);
   });
