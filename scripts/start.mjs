@@ -7,6 +7,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildServiceWorker } from './service_worker.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT || '8080';
 const tls = Boolean(process.env.TLS_CERT && process.env.TLS_KEY);
@@ -27,6 +29,8 @@ if (process.env.SKIP_WEB_BUILD !== '1') {
     console.error('La compilación de la app web falló; el servidor no se inicia.');
     process.exit(build.status ?? 1);
   }
+  // The offline shell: precaches this build's files, and replaces the last build's at next load.
+  await buildServiceWorker(staticDir);
 }
 
 // The server is its own workspace package: its tsx is found from there, wherever npm put it.

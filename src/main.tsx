@@ -12,6 +12,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { ChangeNotifierProvider } from './components/controller_context';
+import { registerServiceWorker } from './platform/service_worker';
 import { ProvTraspaso } from './provider/prov_traspaso';
 import { theme } from './theme/theme';
 import { PaperIcon } from './icons/app_icons';
@@ -70,4 +71,5 @@ function AppRoot() {
 
 export function main(): void {
   registerRootComponent(AppRoot);
+  registerServiceWorker();
 }
