@@ -4,11 +4,40 @@ import { Database } from '../server/drivers';
 export const DB_PATH = process.env.E2E_DB_PATH ?? 'data/velorix.sqlite';
 export const PINS = (process.env.E2E_PINS ?? '1234,5678,9012').split(',');
 
+const violations = new WeakMap<Page, string[]>();
+
+/**
+ * The Content-Security-Policy violations the page has reported so far. openApp watches every page
+ * it opens and fails the test at the first one, so every browser test runs under the server's
+ * policy and shows what the policy would break.
+ */
+export function policyViolations(page: Page): string[] {
+  return violations.get(page) ?? [];
+}
+
+const VIOLATION = 'Content-Security-Policy violation:';
+
+async function watchPolicy(page: Page): Promise<void> {
+  if (violations.has(page)) return;
+  violations.set(page, []);
+  await page.addInitScript((prefix) => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`${prefix} ${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`);
+    });
+  }, VIOLATION);
+  page.on('console', (message) => {
+    if (message.type() !== 'error' || !message.text().startsWith(VIOLATION)) return;
+    violations.get(page)!.push(message.text());
+    throw new Error(message.text());
+  });
+}
+
 /** Opens the app and waits until the start-up branch request has finished. */
 export async function openApp(page: Page): Promise<void> {
   page.on('pageerror', (error) => {
     throw error;
   });
+  await watchPolicy(page);
   await page.goto('/');
   await expect(page.getByTestId('pantalla')).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('capa-ocupado')).toHaveCount(0);

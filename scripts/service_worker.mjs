@@ -52,8 +52,14 @@ export async function buildServiceWorker(dir) {
   return { count, size };
 }
 
+// No top-level await: the browser tests load this module with require().
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const dir = path.resolve(process.argv[2] || 'dist');
-  const { count, size } = await buildServiceWorker(dir);
-  console.log(`${path.join(dir, SERVICE_WORKER)}: ${count} archivos precargados (${Math.round(size / 1024)} KB)`);
+  buildServiceWorker(dir).then(
+    ({ count, size }) => console.log(`${path.join(dir, SERVICE_WORKER)}: ${count} archivos precargados (${Math.round(size / 1024)} KB)`),
+    (error) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

@@ -1,5 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import os from 'node:os';
 import type { DemoSettings } from './demo_data';
@@ -15,6 +16,7 @@ import { historyRoutes } from './routes/history';
 import { sendText } from './routes/reply';
 import { saveRoutes } from './routes/save';
 import { passkeyRoutes } from './routes/passkeys';
+import { securityHeaders } from './security_headers';
 import { signInRoutes } from './routes/sign_in';
 import type { PasskeySettings } from './rules/passkey_ceremony';
 import { staticRoutes } from './routes/static_files';
@@ -40,6 +42,8 @@ export interface ServerOptions {
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
   /** Origins whose browser pages may call the API. */
   corsOrigins?: string[];
+  /** Origins besides this server's that the web build served here may call (its CSP's connect-src). */
+  connectOrigins?: string[];
   nipLimit?: Partial<NipLimiterSettings>;
   /** PIN checks at once (default: one per core) and the longest wait for one. */
   hashQueue?: Partial<HashQueueSettings>;
@@ -140,6 +144,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logStream?.flush();
     stdout?.stop();
   });
+
+  await app.register(fastifyHelmet, securityHeaders(options.connectOrigins ?? []));
 
   // CORS for the browser app served from another origin (the Expo dev server). The app sends
   // its session token and the save's idempotency key as headers, so the preflight allows them.

@@ -43,6 +43,22 @@ function trustProxySetting(raw: string | undefined): boolean | number | string[]
   return list;
 }
 
+/** A list of origins (scheme, host and port), as a policy header takes them. */
+function originList(raw: string, name: string): string[] {
+  return splitList(raw).map((item) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(item);
+    } catch {
+      // refused below
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.origin !== item.replace(/\/$/, '')) {
+      throw new Error(`${name} debe ser una lista de orígenes (https://host:puerto) separados por comas: ${item}`);
+    }
+    return url.origin;
+  });
+}
+
 function splitList(raw: string): string[] {
   return raw
     .split(',')
@@ -116,6 +132,11 @@ export function readConfig(env: Env = process.env): Config {
       demo: { productos: intSetting(env, 'DEMO_PRODUCTS', 3000, 1, 1_000_000), nips },
       logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL || 'info' },
       corsOrigins: origins,
+      // The build of `npm start` calls http(s)://localhost:PORT, which a page opened at
+      // 127.0.0.1 reaches as another origin.
+      connectOrigins: env.CSP_CONNECT_ORIGINS !== undefined
+        ? originList(env.CSP_CONNECT_ORIGINS, 'CSP_CONNECT_ORIGINS')
+        : [`${cert ? 'https' : 'http'}://localhost:${port}`, `${cert ? 'https' : 'http'}://127.0.0.1:${port}`],
       nipLimit: {
         maxAttempts: intSetting(env, 'PIN_MAX_ATTEMPTS', 5, 1, 1000),
         windowMs: seconds('PIN_WINDOW_SECONDS', 900),

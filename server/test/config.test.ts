@@ -14,6 +14,7 @@ describe('settings from the environment', () => {
       staticDir: path.join(REPO_ROOT, 'dist'),
       demo: { productos: 3000, nips: ['1234', '5678', '9012'] },
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:8080', 'http://127.0.0.1:8080'],
+      connectOrigins: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       nipLimit: DEFAULT_NIP_LIMIT,
       hashQueue: { concurrency: os.availableParallelism() },
       writeQueue: { waitMs: 3000 },
@@ -34,6 +35,7 @@ describe('settings from the environment', () => {
       DEMO_PINS: ' 111, 222 ,333',
       DEMO_PRODUCTS: '100000',
       CORS_ORIGINS: 'https://a.example, https://b.example',
+      CSP_CONNECT_ORIGINS: 'https://api.velorix.example, https://api2.velorix.example:8443/',
       PIN_MAX_ATTEMPTS: '3',
       PIN_WINDOW_SECONDS: '60',
       PIN_LOCK_SECONDS: '120',
@@ -52,6 +54,7 @@ describe('settings from the environment', () => {
       staticDir: '/srv/web',
       demo: { productos: 100000, nips: ['111', '222', '333'] },
       corsOrigins: ['https://a.example', 'https://b.example'],
+      connectOrigins: ['https://api.velorix.example', 'https://api2.velorix.example:8443'],
       nipLimit: { maxAttempts: 3, windowMs: 60_000, lockMs: 120_000, globalMaxAttempts: 500 },
       hashQueue: { concurrency: 2 },
       writeQueue: { waitMs: 5000 },
@@ -84,6 +87,10 @@ describe('settings from the environment', () => {
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
     [{ DATABASE_URL: 'mysql://db/velorix' }, /DATABASE_URL/],
     [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE/],
+    // an origin only: nothing that would add to the policy header
+    [{ CSP_CONNECT_ORIGINS: "https://api.example; script-src 'unsafe-eval'" }, /CSP_CONNECT_ORIGINS/],
+    [{ CSP_CONNECT_ORIGINS: 'https://api.example/base' }, /CSP_CONNECT_ORIGINS/],
+    [{ CSP_CONNECT_ORIGINS: '*' }, /CSP_CONNECT_ORIGINS/],
   ])('refuses %p', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
   });

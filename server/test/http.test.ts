@@ -63,7 +63,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(web, 'assets', 'images'), { recursive: true });
   fs.writeFileSync(path.join(web, 'assets', 'images', 'logo.png'), crypto.randomBytes(2000));
   fs.writeFileSync(path.join(web, 'manifest.json'), JSON.stringify({ name: 'Traspasos', icons: Array(40).fill({ src: '/icon.png' }) }));
-  s = await startServer({ staticDir: web, corsOrigins: [DEV_ORIGIN] });
+  s = await startServer({ staticDir: web, corsOrigins: [DEV_ORIGIN], connectOrigins: ['https://api.velorix.example'] });
 });
 afterAll(async () => {
   await s.close();
@@ -164,4 +164,35 @@ describe('CORS for the Expo dev server', () => {
     // Without an allowed origin in the answer the browser sends nothing, whatever else it says.
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
+});
+
+describe('security headers', () => {
+  // The page, a hashed file, an API answer, a refusal and a path nobody serves: every answer.
+  test.each(['/', '/algun/camino', `/_expo/static/js/web/${BUNDLE}`, '/zelmapi/rest/velorix/getSucursales', '/zelmapi/rest/velorix/nada', '/nada.js'])(
+    '%s: no sniffing, no referrer, never framed, and the policy',
+    async (p) => {
+      const r = await fetch(`${s.origin}${p}`);
+      expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(r.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(r.headers.get('x-frame-options')).toBe('DENY');
+      expect(r.headers.get('x-powered-by')).toBeNull();
+      const csp = Object.fromEntries(
+        r.headers.get('content-security-policy')!.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values];
+        }),
+      );
+      expect(csp).toMatchObject({
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'connect-src': ["'self'", 'https://api.velorix.example'],
+        'frame-ancestors': ["'none'"],
+        'object-src': ["'none'"],
+      });
+      // Neither JavaScript's eval nor inline scripts; plain http must keep working.
+      expect(csp['script-src']).not.toContain("'unsafe-eval'");
+      expect(csp['script-src']).not.toContain("'unsafe-inline'");
+      expect(csp).not.toHaveProperty('upgrade-insecure-requests');
+    },
+  );
 });
