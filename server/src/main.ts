@@ -31,15 +31,20 @@ async function main(): Promise<void> {
   }
 
   // Fastify's close stops taking connections, answers new requests on open ones with 503, and
-  // resolves once the requests in flight have been answered; then the database is closed.
+  // resolves once the requests in flight have been answered; then the database is closed. The
+  // signal often comes twice (a process manager signals the whole group and npm passes its own
+  // on; Ctrl-C reaches every process of the terminal): a repeat must not cut that short.
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {

@@ -82,10 +82,13 @@ const NPM_CLI = fs.realpathSync(execFileSync('sh', ['-c', 'command -v npm'], { e
 // it started, here npm; a terminal's Ctrl-C sends SIGINT. Either must reach the server, which
 // then finishes and closes its database, instead of stopping npm and leaving the server answering.
 test.each([
-  { args: ['run', 'server'], signal: 'SIGTERM' },
-  { args: ['run', 'server'], signal: 'SIGINT' },
-  { args: ['start'], signal: 'SIGTERM' },
-] as const)('npm $args stops the server on $signal to the npm process', async ({ args, signal }) => {
+  { args: ['run', 'server'], signal: 'SIGTERM', to: 'the npm process' },
+  { args: ['run', 'server'], signal: 'SIGINT', to: 'the npm process' },
+  { args: ['start'], signal: 'SIGTERM', to: 'the npm process' },
+  // systemd's default, and a terminal's Ctrl-C: the server gets it twice, itself and from npm
+  { args: ['run', 'server'], signal: 'SIGTERM', to: 'every process' },
+  { args: ['start'], signal: 'SIGINT', to: 'every process' },
+] as const)('npm $args stops the server on $signal to $to', async ({ args, signal, to }) => {
   const dbPath = path.join(tmp, 'v.sqlite');
   const { child, url } = await launchProcess(
     [NPM_CLI, ...args],
@@ -99,7 +102,8 @@ test.each([
       child.on('exit', (code) => resolve(code));
       setTimeout(() => resolve('still running after 10 s'), 10_000).unref();
     });
-    child.kill(signal);
+    if (to === 'every process') process.kill(-child.pid!, signal);
+    else child.kill(signal);
     expect(await exited).toBe(0);
     await expect(fetch(`${url}/healthz`)).rejects.toThrow();
     // A database closed in order leaves no write-ahead log behind.
