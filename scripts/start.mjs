@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { buildServiceWorker } from './service_worker.mjs';
 
@@ -33,12 +33,14 @@ if (process.env.SKIP_WEB_BUILD !== '1') {
   await buildServiceWorker(staticDir);
 }
 
-// The server is its own workspace package: its tsx is found from there, wherever npm put it.
+// The server is its own workspace package: its tsx is found from there, wherever npm put it. tsx
+// runs as a loader inside the server's own process: its command line would stand between this
+// script and the server, relaying signals with a 30 ms patience and then killing the server.
 const serverDir = path.join(root, 'server');
-const tsxCli = createRequire(path.join(serverDir, 'package.json')).resolve('tsx/cli');
+const tsxLoader = pathToFileURL(createRequire(path.join(serverDir, 'package.json')).resolve('tsx')).href;
 const server = spawn(
   process.execPath,
-  [tsxCli, path.join(serverDir, 'src', 'main.ts')],
+  ['--import', tsxLoader, path.join(serverDir, 'src', 'main.ts')],
   { cwd: root, stdio: 'inherit', env },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
