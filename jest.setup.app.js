@@ -1,6 +1,6 @@
 // Component tests (jest-expo). Listed before jest.setup.js: its clean-up then runs before the
 // console check of that file.
-/* global jest, afterEach, afterAll */
+/* global jest, beforeEach, afterEach, afterAll */
 const { cleanup } = require('@testing-library/react-native/pure');
 
 // React Native's Jest preset stubs the native animation module and draws View and Text as mocked
@@ -15,6 +15,15 @@ jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
     __esModule: true,
     default: { ...helper, shouldUseNativeDriver: (config) => (helper.shouldUseNativeDriver(config), false) },
   };
+});
+
+// React Native's Jest preset reports a window at twice the normal text size; the screen lays out
+// its rows for that (one part above the other). Each test starts on a phone at normal text size,
+// 412×915; a test of large text or a narrow window sets its own.
+const { Dimensions } = require('react-native');
+const PHONE = { width: 412, height: 915, scale: 2.625, fontScale: 1 };
+beforeEach(() => {
+  Dimensions.set({ window: PHONE, screen: PHONE });
 });
 
 // Unmount at once when a test ends, before the event loop turns: a list's batching timer (50 ms)

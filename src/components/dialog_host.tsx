@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
 import type { DialogRequest, DialogStack, OpenDialog } from '../platform/dialog_stack';
@@ -34,6 +34,9 @@ export function DialogHost({ stack }: { stack: DialogStack }) {
 function DialogLayer({ dialog, close }: { dialog: OpenDialog; close: () => void }) {
   const { ref, isTop } = useModalLayer(true, RANK_DIALOG, close);
   const theme = useTheme();
+  // A window narrower than Material's smallest dialog (280 and its margins) gets a narrower one.
+  const ancho = useWindowDimensions().width;
+  const estrecho = ancho < 360 ? { minWidth: Math.min(280, ancho - 16), marginHorizontal: 8 } : null;
   const request = dialog.request;
   const titleId = `dialogo-titulo-${dialog.id}`;
   return (
@@ -42,7 +45,7 @@ function DialogLayer({ dialog, close }: { dialog: OpenDialog; close: () => void 
       onDismiss={close}
       overlayAccessibilityLabel="Cerrar diálogo"
       testID="dialogo"
-      contentContainerStyle={[styles.card, { backgroundColor: theme.colors.elevation.level3 }]}
+      contentContainerStyle={[styles.card, estrecho, { backgroundColor: theme.colors.elevation.level3 }]}
     >
       <View
         ref={ref as never}
@@ -71,7 +74,7 @@ function DialogBody({ request, close, titleId }: { request: DialogRequest; close
             <Text variant="bodyMedium">{request.message}</Text>
           </ScrollView>
           <View style={styles.actions}>
-            <Button mode="text" onPress={close} testID="dialogo-ok">
+            <Button mode="text" contentStyle={styles.action} onPress={close} testID="dialogo-ok">
               OK
             </Button>
           </View>
@@ -105,11 +108,11 @@ function DialogBody({ request, close, titleId }: { request: DialogRequest; close
             {request.title}
           </Text>
           <View style={styles.split}>
-            <Button mode="text" style={styles.half} onPress={close} testID="dialogo-no">
+            <Button mode="text" style={styles.half} contentStyle={styles.action} onPress={close} testID="dialogo-no">
               {request.noText}
             </Button>
             <View style={styles.divider} />
-            <Button mode="text" style={styles.half} onPress={yes} testID="dialogo-si">
+            <Button mode="text" style={styles.half} contentStyle={styles.action} onPress={yes} testID="dialogo-si">
               {request.yesText}
             </Button>
           </View>
@@ -136,6 +139,8 @@ const styles = StyleSheet.create({
   content: { flexGrow: 0, marginBottom: 8 },
   centred: { textAlign: 'center' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  // Material's smallest touch target.
+  action: { minHeight: 48 },
   split: { flexDirection: 'row', alignItems: 'stretch' },
   half: { flex: 1 },
   divider: { width: StyleSheet.hairlineWidth * 2, backgroundColor: palette.grey, marginVertical: 4 },

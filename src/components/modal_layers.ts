@@ -57,6 +57,11 @@ export class ModalLayers {
     this.emit();
   }
 
+  /** A layer's own element came or went after it opened (a layer that draws itself later). */
+  nodeChanged(layer: OpenLayer): void {
+    if (this.layers.includes(layer)) this.emit();
+  }
+
   /**
    * Runs `move` now when no layer is open, or else once the last one has closed (after the
    * focus went back), so a move asked for by an answer is not undone by the overlay's going.

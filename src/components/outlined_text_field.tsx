@@ -40,6 +40,8 @@ export type OutlinedTextFieldProps = Omit<TextInputProps, 'style' | 'editable' |
   /** The typed text's colour, instead of the theme's. */
   textColor?: string;
   disabled?: boolean;
+  /** Drawn in the theme's error colour (outline and label), as while an input is refused. */
+  error?: boolean;
   dense?: boolean;
   /** Drawn at the right end inside the outline, e.g. an icon button (see FieldIconButton). */
   right?: ReactNode;
@@ -54,22 +56,24 @@ export type OutlinedTextFieldProps = Omit<TextInputProps, 'style' | 'editable' |
  * by a style transition on the web and a native-driven animation on the phones.
  */
 export function OutlinedTextField(props: OutlinedTextFieldProps) {
-  const { label, style, textColor, disabled = false, dense = false, right, onFocus, onBlur, ref, ...rest } = props;
+  const { label, style, textColor, disabled = false, error = false, dense = false, right, onFocus, onBlur, ref, ...rest } = props;
   const theme = useTheme();
   const [focused, setFocused] = useState(false);
   const { colors } = theme;
   const font = theme.fonts.bodyLarge;
 
   const inputHeight = (dense ? 48 : 56) - INPUT_TOP;
-  const labelTop = Math.floor((inputHeight - LINE_HEIGHT) / 2 + INPUT_TOP);
+  // The label stands centred in the input's height, so that where a narrow field wraps it onto
+  // two lines, they stay inside the box.
+  const labelTop = INPUT_TOP;
   // Upwards until the label's middle is on the outline.
-  const floatY = TOP_OUTLINE - (labelTop + LINE_HEIGHT / 2);
+  const floatY = TOP_OUTLINE - (INPUT_TOP + inputHeight / 2);
   const floated = focused || (rest.value ?? '') !== '';
   const active = focused && !disabled;
 
   const background = colors.background;
-  const outlineColor = disabled ? colors.surfaceDisabled : active ? colors.primary : colors.outline;
-  const labelColor = disabled ? colors.onSurfaceDisabled : active ? colors.primary : colors.onSurfaceVariant;
+  const outlineColor = disabled ? colors.surfaceDisabled : error ? colors.error : active ? colors.primary : colors.outline;
+  const labelColor = disabled ? colors.onSurfaceDisabled : error ? colors.error : active ? colors.primary : colors.onSurfaceVariant;
   const inputColor = textColor ?? (disabled ? colors.onSurfaceDisabled : colors.onSurface);
   const fontStyle: TextStyle = {
     fontFamily: font.fontFamily,
@@ -96,7 +100,7 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
         testID={rest.testID === undefined ? undefined : `${rest.testID}-outline`}
         style={[
           styles.outline,
-          { backgroundColor: background, borderRadius: theme.roundness, borderColor: outlineColor, borderWidth: active ? 2 : 1 },
+          { backgroundColor: background, borderRadius: theme.roundness, borderColor: outlineColor, borderWidth: active || error ? 2 : 1 },
         ]}
       />
       <TextInput
@@ -119,7 +123,7 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
       {/* The label takes no touch: a tap on it lands in the input, with the caret where it was. */}
       <View
         pointerEvents="none"
-        style={[styles.labelRow, { top: labelTop }, right != null ? styles.labelRowWithRight : null]}
+        style={[styles.labelRow, { top: labelTop, height: inputHeight }, right != null ? styles.labelRowWithRight : null]}
         importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden
         aria-hidden
@@ -152,10 +156,11 @@ type LabelProps = { text: string; floated: boolean; floatY: number; style: Style
 function WebLabel({ text, floated, floatY, style, testID }: LabelProps) {
   return (
     <Text
-      numberOfLines={1}
+      numberOfLines={floated ? 1 : 2}
       testID={testID}
       style={[
         style,
+        floated ? styles.labelFloated : null,
         webMove,
         {
           transform: floated
@@ -192,7 +197,7 @@ function NativeLabel({ text, floated, floatY, style, testID }: LabelProps) {
     [anim, floatY],
   );
   return (
-    <Animated.Text numberOfLines={1} testID={testID} style={[style, move]}>
+    <Animated.Text numberOfLines={floated ? 1 : 2} testID={testID} style={[style, floated ? styles.labelFloated : null, move]}>
       {text}
     </Animated.Text>
   );
@@ -212,6 +217,7 @@ const styles = StyleSheet.create({
   inputWithRight: { marginRight: INPUT_RIGHT_WITH_ADORNMENT },
   labelRow: {
     position: 'absolute',
+    alignItems: 'center',
     left: PADDING_X - LABEL_PADDING,
     right: PADDING_X - LABEL_PADDING,
     flexDirection: 'row',
@@ -222,6 +228,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: LABEL_PADDING,
     transformOrigin: 'left center',
   },
+  // Floated, it is drawn at 3/4 of its size from its left end: it may be laid out that much
+  // wider than the row and still end inside it, on one line.
+  labelFloated: { flexShrink: 0, maxWidth: `${100 / FLOATED_SCALE}%` },
   right: {
     position: 'absolute',
     right: RIGHT_OFFSET,

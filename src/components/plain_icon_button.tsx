@@ -5,7 +5,7 @@ import { AppIcons } from '../icons/app_icons';
 import type { IconName } from '../icons/icon_names';
 
 const ICON_SIZE = 24;
-const HIT_SLOP = { top: 10, left: 10, bottom: 10, right: 10 };
+const HIT_SLOP = { top: 6, left: 6, bottom: 6, right: 6 };
 
 export interface PlainIconButtonProps {
   icon: IconName;
@@ -18,9 +18,9 @@ export interface PlainIconButtonProps {
 }
 
 /**
- * A standard icon button as the toolkit draws it (a round 40-wide target around a 24 glyph, a
- * tint of the glyph's colour under the pointer and while pressed), made of a Pressable and the
- * glyph alone: the first frame builds it far faster than the toolkit's, which stacks a surface,
+ * A standard icon button as the toolkit draws it (a round target around a 24 glyph, 48 wide,
+ * Material's smallest touch target; a tint of the glyph's colour under the pointer and while
+ * pressed), made of a Pressable and the glyph alone: the first frame builds it far faster than the toolkit's, which stacks a surface,
  * a ripple and an icon lookup on it.
  */
 export function PlainIconButton(props: PlainIconButtonProps) {
@@ -63,5 +63,5 @@ function tint(color: string, alpha: number): string {
 }
 
 const styles = StyleSheet.create({
-  button: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  button: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
 });

@@ -16,6 +16,7 @@ export function useModalLayer(active: boolean, rank: number, onDismiss?: () => v
     dismiss.current = onDismiss;
   });
   const [layer, setLayer] = useState<OpenLayer | null>(null);
+  const open = useRef<OpenLayer | null>(null);
   const dismissable = onDismiss !== undefined;
   useLayoutEffect(() => {
     if (!active) return;
@@ -23,14 +24,19 @@ export function useModalLayer(active: boolean, rank: number, onDismiss?: () => v
       { node: () => node.current, rank, onDismiss: dismissable ? () => dismiss.current?.() : undefined },
       captureFocus(),
     );
+    open.current = l;
     setLayer(l);
     return () => {
+      open.current = null;
       modalLayers.remove(l);
       setLayer(null);
     };
   }, [active, rank, dismissable]);
+  // A layer may draw its element only later (the scanner, once the camera may be used): the
+  // screen is then made unreachable from that moment.
   const ref = useCallback((n: unknown) => {
     node.current = n;
+    if (n !== null && open.current !== null) modalLayers.nodeChanged(open.current);
   }, []);
   const isTop = useSyncExternalStore(
     (l) => modalLayers.subscribe(l),

@@ -10,9 +10,15 @@ import { glyphMap } from './generated_glyph_map';
 
 export const FONT_FAMILY = 'app-icons';
 
-export const AppIcons = createIconSet(glyphMap, FONT_FAMILY, require('../../assets/fonts/app_icons.ttf'));
+const IconSet = createIconSet(glyphMap, FONT_FAMILY, require('../../assets/fonts/app_icons.ttf'));
 
-export type AppIconProps = ComponentProps<typeof AppIcons>;
+export type AppIconProps = ComponentProps<typeof IconSet>;
+
+// A glyph is a private-use character: read out, it is noise, and inside a button or a picker it
+// would become part of the control's name. Every control names itself.
+export function AppIcons(props: AppIconProps) {
+  return <IconSet accessible={false} importantForAccessibility="no" accessibilityElementsHidden aria-hidden {...props} />;
+}
 
 /** Paper's icon hook: every icon a Paper component draws by name. */
 export function PaperIcon(props: AppIconProps) {

@@ -33,10 +33,12 @@ export type AppIconProps = TextProps & { name: IconName | string; size?: number;
 
 const FIXED = { fontFamily: FONT_FAMILY, fontWeight: 'normal', fontStyle: 'normal' } as const;
 
+// A glyph is a private-use character: read out, it is noise, and inside a button or a picker it
+// would become part of the control's name. Every control names itself.
 export function AppIcons({ name, size = 12, color, style, ...rest }: AppIconProps) {
   const code = (glyphMap as Record<string, number>)[name];
   return (
-    <Text selectable={false} {...rest} style={[{ fontSize: size, color }, style, FIXED]}>
+    <Text selectable={false} {...rest} aria-hidden style={[{ fontSize: size, color }, style, FIXED]}>
       {code === undefined ? '?' : String.fromCodePoint(code)}
     </Text>
   );

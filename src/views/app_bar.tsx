@@ -33,18 +33,20 @@ export const AppBar = memo(function AppBar({ context, libre }: { ctrl: ProvTrasp
   const titulo = [theme.fonts.titleLarge, { color: theme.colors.onSurface }, styles.tituloLinea];
   return (
     <View
+      role="banner"
       style={[
         styles.barra,
         {
           backgroundColor: theme.colors.surface,
-          height: BAR_HEIGHT + insets.top,
+          minHeight: BAR_HEIGHT + insets.top,
           paddingTop: insets.top,
           paddingHorizontal: 4 + Math.max(insets.left, insets.right),
         },
       ]}
       testID="barra"
     >
-      <View style={styles.titulo}>
+      {/* The page's one top heading; read as one name, not two words run together. */}
+      <View style={styles.titulo} role="heading" aria-level={1} accessible aria-label="Traspaso Velorix">
         <NativeText style={titulo}>Traspaso</NativeText>
         <NativeText style={titulo}>Velorix</NativeText>
       </View>
@@ -62,11 +64,10 @@ function SinSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: Scre
     if (libre()) void ctrl.cargarUsuario(context);
   };
   return (
-    <View style={styles.area}>
+    <View style={[styles.area, styles.areaPin]}>
       <FormattedTextInput
         controller={ctrl.pinUsuario}
         label="PIN Usuario"
-        dense
         secureTextEntry
         keyboardType="number-pad"
         returnKeyType="search"
@@ -80,6 +81,7 @@ function SinSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: Scre
         <IconButton
           icon="fingerprint"
           size={28}
+          style={styles.boton}
           accessibilityLabel="Entrar con huella"
           testID="boton-huella"
           onPress={() => {
@@ -102,101 +104,125 @@ function ConSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: Scre
   const ventana = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.area, styles.alDerecha]}>
-      <Text style={styles.usuario} numberOfLines={1} testID="nombre-usuario">
+    // The name and the buttons are the bar's own items: where they do not fit beside the title,
+    // the buttons go under it, at the right, and then the name too. The name is always whole.
+    <>
+      <Text style={styles.usuario} testID="nombre-usuario">
         {ctrl.nombreUsuario}
       </Text>
-      <IconButton
-        icon="dots-vertical"
-        accessibilityLabel="Menú de usuario"
-        aria-haspopup="menu"
-        aria-expanded={menu}
-        testID="boton-menu-usuario"
-        onPress={() => {
-          if (libre()) setMenu(true);
-        }}
-      />
-      {menu ? (
-        // Made only while open, at the bar's right end under it (the toolkit keeps it inside
-        // the window): it then needs no measuring and no earlier hide to finish.
-        <Menu
-          visible
-          onDismiss={() => setMenu(false)}
-          anchor={{ x: ventana.width, y: insets.top + 56 }}
-          overlayAccessibilityLabel="Cerrar menú"
-          testID="menu-usuario-capa"
-        >
-          <MenuUsuario
-            cerrar={() => setMenu(false)}
-            historial={() => {
-              setMenu(false);
-              void ctrl.abrirHistorial(context);
-            }}
-            vincular={() => {
-              setMenu(false);
-              void ctrl.registrarBiometricos(context);
-            }}
-            salir={() => {
-              setMenu(false);
-              salir(ctrl);
-            }}
-          />
-        </Menu>
-      ) : null}
-      <IconButton
-        icon="file-outline"
-        iconColor={palette.blueGrey}
-        accessibilityLabel="Nuevo documento"
-        testID="boton-nuevo"
-        onPress={() => {
-          if (libre()) ctrl.limpiar();
-        }}
-      />
-      <IconButton
-        icon="content-save"
-        iconColor={palette.green}
-        accessibilityLabel="Guardar traspaso"
-        testID="boton-guardar"
-        onPress={() => {
-          if (libre()) void ctrl.guardarLista(context);
-        }}
-      />
-    </View>
+      <View style={styles.botones}>
+        <IconButton
+          icon="dots-vertical"
+          style={styles.boton}
+          accessibilityLabel="Menú de usuario"
+          aria-haspopup="menu"
+          aria-expanded={menu}
+          testID="boton-menu-usuario"
+          onPress={() => {
+            if (libre()) setMenu(true);
+          }}
+        />
+        {menu ? (
+          // Made only while open, at the bar's right end under it (the toolkit keeps it inside
+          // the window): it then needs no measuring and no earlier hide to finish.
+          <Menu
+            visible
+            onDismiss={() => setMenu(false)}
+            anchor={{ x: ventana.width, y: insets.top + 56 }}
+            overlayAccessibilityLabel="Cerrar menú"
+            testID="menu-usuario-capa"
+          >
+            <MenuUsuario
+              cerrar={() => setMenu(false)}
+              historial={() => {
+                setMenu(false);
+                void ctrl.abrirHistorial(context);
+              }}
+              vincular={() => {
+                setMenu(false);
+                void ctrl.registrarBiometricos(context);
+              }}
+              salir={() => {
+                setMenu(false);
+                salir(ctrl);
+              }}
+            />
+          </Menu>
+        ) : null}
+        <IconButton
+          icon="file-outline"
+          style={styles.boton}
+          iconColor={palette.blueGrey}
+          accessibilityLabel="Nuevo documento"
+          testID="boton-nuevo"
+          onPress={() => {
+            if (libre()) ctrl.limpiar();
+          }}
+        />
+        <IconButton
+          icon="content-save"
+          style={styles.boton}
+          iconColor={palette.green}
+          accessibilityLabel="Guardar traspaso"
+          testID="boton-guardar"
+          onPress={() => {
+            if (libre()) void ctrl.guardarLista(context);
+          }}
+        />
+      </View>
+    </>
   );
 }
 
+// Below this width the toolkit's menu items (112 to 280 wide, 16-point text) do not fit the window.
+const MENU_ESTRECHO = 260;
+
 function MenuUsuario(props: { cerrar: () => void; historial: () => void; vincular: () => void; salir: () => void }) {
   const { ref } = useModalLayer(true, RANK_DIALOG, props.cerrar);
+  const estrecho = useWindowDimensions().width < MENU_ESTRECHO;
+  const item = {
+    style: estrecho ? [styles.opcionMenu, styles.opcionMenuEstrecha] : styles.opcionMenu,
+    contentStyle: estrecho ? styles.contenidoMenuEstrecho : undefined,
+    titleStyle: estrecho ? styles.tituloMenuEstrecho : undefined,
+  };
   return (
     <View ref={ref as never} role="menu" aria-label="Menú de usuario" testID="menu-usuario">
       <Menu.Item
+        {...item}
         leadingIcon="history"
         title={TEXTOS_HISTORIAL.menuMisTraspasos}
         accessibilityLabel={TEXTOS_HISTORIAL.menuMisTraspasos}
-        style={styles.opcionMenu}
         testID="menu-historial"
         onPress={props.historial}
       />
       <Menu.Item
+        {...item}
         leadingIcon="fingerprint"
         title="Vincular Biometricos"
         accessibilityLabel="Vincular Biometricos"
-        style={styles.opcionMenu}
         testID="menu-vincular"
         onPress={props.vincular}
       />
-      <Menu.Item leadingIcon="exit-to-app" title="Salir" accessibilityLabel="Salir" style={styles.opcionMenu} testID="menu-salir" onPress={props.salir} />
+      <Menu.Item {...item} leadingIcon="exit-to-app" title="Salir" accessibilityLabel="Salir" testID="menu-salir" onPress={props.salir} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  barra: { flexDirection: 'row', alignItems: 'center' },
-  titulo: { paddingLeft: 12, paddingRight: 8, justifyContent: 'center' },
+  // The sign-in area wraps under the title where the two do not fit side by side.
+  barra: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  titulo: { minHeight: BAR_HEIGHT, paddingLeft: 12, paddingRight: 8, justifyContent: 'center' },
   tituloLinea: { fontSize: 18, lineHeight: 22, textAlign: 'left' },
-  area: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', minWidth: 0 },
-  alDerecha: { justifyContent: 'flex-end' },
-  pin: { flex: 1, maxWidth: 240, marginBottom: 4 },
-  usuario: { color: palette.blue, fontSize: 16, fontWeight: '500', flexShrink: 1 },
+  area: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', minHeight: BAR_HEIGHT },
+  // Room for the PIN field's whole label and a few digits; less, and it goes under the title.
+  areaPin: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 200 },
+  pin: { flex: 1, maxWidth: 240 },
+  usuario: { color: palette.blue, fontSize: 16, fontWeight: '500', flexGrow: 1, flexShrink: 1, textAlign: 'right', paddingHorizontal: 4 },
+  botones: { flexDirection: 'row', alignItems: 'center', minHeight: BAR_HEIGHT, marginLeft: 'auto' },
+  // Material's smallest touch target.
+  boton: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   opcionMenu: { height: 48, maxWidth: 280 },
+  opcionMenuEstrecha: { paddingHorizontal: 8 },
+  contenidoMenuEstrecho: { minWidth: 0, marginLeft: 8 },
+  tituloMenuEstrecho: { fontSize: 14 },
 });

@@ -135,6 +135,7 @@ export function BarcodeScannerView({ context, onClose, onRead }: BarcodeScannerP
             size={28}
             iconColor={palette.black}
             containerColor={palette.white}
+            style={styles.linterna}
             accessibilityLabel="Linterna"
             accessibilityState={{ checked: linterna }}
             testID="escaner-linterna"
@@ -147,6 +148,7 @@ export function BarcodeScannerView({ context, onClose, onRead }: BarcodeScannerP
           buttonColor={palette.white}
           textColor={palette.black}
           contentStyle={styles.cerrarContenido}
+          accessibilityLabel="Cerrar"
           testID="escaner-cerrar"
           onPress={cerrar}
         >
@@ -180,4 +182,5 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   cerrarContenido: { height: 48, paddingHorizontal: 8 },
+  linterna: { width: 56, height: 56, borderRadius: 28 },
 });

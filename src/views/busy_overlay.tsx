@@ -22,14 +22,17 @@ export function BusyOverlay() {
       style={[StyleSheet.absoluteFill, styles.ocupado]}
       onStartShouldSetResponder={() => true}
       accessibilityViewIsModal
-      role="progressbar"
+      // A modal layer, as the dialogs are; what it holds is the progress.
+      role="dialog"
+      aria-modal
       aria-label="Cargando"
-      aria-busy
       testID="capa-ocupado"
     >
-      <Decorative>
-        <BusyIndicator />
-      </Decorative>
+      <View role="progressbar" aria-label="Cargando" aria-busy>
+        <Decorative>
+          <BusyIndicator />
+        </Decorative>
+      </View>
     </View>
   );
 }

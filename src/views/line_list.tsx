@@ -163,7 +163,12 @@ export function LineList(props: { mensajeGuardado: string; traspasos: LineaTrasp
   );
 }
 
-const DELETE_ICON = <Icon source="delete" size={18} color={palette.red} />;
+// The white disc stays 32 wide; the button around it is a whole touch target.
+const DELETE_ICON = (
+  <View style={{ width: 32, height: 32, borderRadius: 16, backgroundColor: palette.white, alignItems: 'center', justifyContent: 'center' }}>
+    <Icon source="delete" size={18} color={palette.red} />
+  </View>
+);
 
 // Cards are kept light (plain views, no Paper surfaces or icon buttons). A line added or removed
 // above a card changes only its number: the strip re-renders (on the web not even that), the
@@ -195,7 +200,6 @@ const LineCard = memo(function LineCard(props: {
         <QuietPressable
           accessibilityLabel={numero === undefined ? undefined : `Eliminar línea ${numero}`}
           testID={posicion === undefined ? undefined : `eliminar-${posicion}`}
-          hitSlop={6}
           // A removal leaves the focus in the box being typed in (it is not blurred and redrawn
           // at the press, and the keyboard of a phone stays up).
           keepsFocus
@@ -255,18 +259,10 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: palette.cardBorder,
   },
-  strip: { width: 44, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.blue, paddingVertical: 4 },
+  strip: { width: 48, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.blue, paddingVertical: 4 },
   // The cards' texts are plain texts in the toolkit's look: a new card is drawn at every "Agregar".
   number: { ...textBase, color: palette.white, fontWeight: 'bold', fontSize: 16 },
-  remove: {
-    marginTop: 6,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    backgroundColor: palette.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  remove: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   details: { flex: 1, paddingHorizontal: 10, paddingVertical: 8, justifyContent: 'center' },
   row: { ...textBase, fontSize: 14 },
   label: { color: palette.blue, fontWeight: '500' },

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, Text as PlainText, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
@@ -9,12 +9,14 @@ import { modalLayers } from '../components/modal_layers';
 import { FieldIconButton } from '../components/outlined_text_field';
 import { QuietPressable } from '../components/quiet_pressable';
 import type { ScreenContext } from '../platform/dialog_stack';
+import { refusalHaptic } from '../platform/haptics';
+import type { TextInputFormatter } from '../platform/text_input_formatter';
 import type { JsonObject } from '../platform/json';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { filtroDecimal, NumericalRangeFormatter } from '../provider/utilerias';
 import { palette, textBase } from '../theme/theme';
 import { ScanButton } from './barcode_scan';
-import { boxStyles } from './box_styles';
+import { boxStyles, useStackedRows } from './box_styles';
 import { warmUpLineFormat } from './line_list';
 import { optionsSlice, type Guard } from './options_slice';
 import { Selector } from './selector';
@@ -67,6 +69,8 @@ export const ProductosBox = memo(function ProductosBox(props: ProductosBoxProps)
 const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps) {
   const { context, libre, eleccionLibre, busqueda, cantidad, cantidadEnfocadaRef, toqueEnCantidadRef, irABusqueda } = props;
   const ctrl = useController<ProvTraspaso>(PRODUCTOS);
+  const apilada = useStackedRows();
+  const [rechazo, avisarRechazo] = useRefusalFlash();
 
   const buscar = useCallback(() => {
     if (!libre()) return;
@@ -111,7 +115,9 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
 
   return (
     <>
-      <View style={styles.filaBusqueda}>
+      {/* Stacked, the scan button stands under the field, at its end: beside it, the field
+          would be too narrow for its label. */}
+      <View style={apilada ? styles.pilaBusqueda : styles.filaBusqueda}>
         <FormattedTextInput
           ref={busqueda}
           controller={ctrl.busquedaProducto}
@@ -124,7 +130,7 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
           // A scanner types the code and Enter: the field keeps the focus for the next one.
           blurOnSubmit={false}
           onSubmitEditing={buscar}
-          style={boxStyles.campoFlexible}
+          style={apilada ? styles.busquedaApilada : boxStyles.campoFlexible}
           right={botonBuscar}
         />
         <MemoScanButton onPress={props.escanear} />
@@ -154,12 +160,14 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
           if (eleccionLibre()) elegirPresentacion(ctrl, r);
         }}
       />
-      <View style={[boxStyles.fila, styles.filaCantidad]}>
-        <View style={styles.cantidad} onStartShouldSetResponderCapture={alToqueCantidad}>
+      {/* Stacked, the field keeps less than the row's width, so that "Agregar" stays the wider. */}
+      <View style={apilada ? [boxStyles.pila, styles.pilaCantidad] : [boxStyles.fila, styles.filaCantidad]}>
+        <View style={apilada ? styles.cantidadApilada : styles.cantidad} onStartShouldSetResponderCapture={alToqueCantidad}>
           <FormattedTextInput
             ref={cantidad}
             controller={ctrl.cantidadProducto}
-            formatters={[filtroDecimal(), new NumericalRangeFormatter(0, ctrl.cantidadDisponible)]}
+            formatters={[filtroDecimal(), signalsRefusal(new NumericalRangeFormatter(0, ctrl.cantidadDisponible), avisarRechazo)]}
+            error={rechazo}
             label="Cantidad"
             accessibilityLabel="Cantidad"
             testID="campo-cantidad"
@@ -174,18 +182,53 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
             onSubmitEditing={props.alEnviarCantidad}
           />
         </View>
-        <AddButton onPress={agregar} />
+        <AddButton onPress={agregar} apilado={apilada} />
       </View>
     </>
   );
 });
+
+const FLASH_MS = 400;
+
+/**
+ * A refused key shows: the field takes its error colour for a moment and the phone gives a
+ * short tap. No text is added; the field keeps what it had.
+ */
+function useRefusalFlash(): [boolean, () => void] {
+  const [encendido, setEncendido] = useState(false);
+  const reloj = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (reloj.current !== null) clearTimeout(reloj.current);
+  }, []);
+  const avisar = useCallback(() => {
+    refusalHaptic();
+    setEncendido(true);
+    if (reloj.current !== null) clearTimeout(reloj.current);
+    reloj.current = setTimeout(() => {
+      reloj.current = null;
+      setEncendido(false);
+    }, FLASH_MS);
+  }, []);
+  return [encendido, avisar];
+}
+
+/** The formatter as it is, telling `onRefuse` when it keeps the old value against an edit. */
+function signalsRefusal(formatter: TextInputFormatter, onRefuse: () => void): TextInputFormatter {
+  return {
+    formatEditUpdate(viejo, nuevo) {
+      const r = formatter.formatEditUpdate(viejo, nuevo);
+      if (r === viejo && nuevo.text !== viejo.text) onRefuse();
+      return r;
+    },
+  };
+}
 
 // The buttons do not change with what the box shows: a change of the box leaves them alone.
 const MemoScanButton = memo(ScanButton);
 
 // Drawn as the toolkit's filled button with its icon, but pressed without a render: the press
 // shows as opacity only.
-const AddButton = memo(function AddButton({ onPress }: { onPress: () => void }) {
+const AddButton = memo(function AddButton({ onPress, apilado }: { onPress: () => void; apilado: boolean }) {
   const theme = useTheme();
   return (
     <QuietPressable
@@ -193,7 +236,7 @@ const AddButton = memo(function AddButton({ onPress }: { onPress: () => void }) 
       pressedOpacity={0.8}
       // The focus goes from the quantity to the search box once the line is in.
       keepsFocus
-      style={[styles.agregar, { backgroundColor: theme.colors.primary, borderRadius: 5 * theme.roundness }]}
+      style={[apilado ? styles.agregarApilado : styles.agregar, { backgroundColor: theme.colors.primary, borderRadius: 5 * theme.roundness }]}
       onPress={onPress}
     >
       <View style={styles.agregarContenido}>
@@ -218,13 +261,19 @@ const AddButton = memo(function AddButton({ onPress }: { onPress: () => void }) 
 const styles = StyleSheet.create({
   filaCantidad: { alignItems: 'center', marginTop: 8, marginBottom: 0 },
   filaBusqueda: { flexDirection: 'row', alignItems: 'center' },
+  pilaBusqueda: { flexDirection: 'column', alignItems: 'flex-end' },
   espacio: { height: 8 },
+  busquedaApilada: { alignSelf: 'stretch' },
   // Plain texts in the toolkit's look: the stock line changes with every product and line.
   disponible: { ...textBase, fontSize: 16, marginVertical: 12 },
   disponibleEtiqueta: { fontWeight: '500' },
   disponibleValor: { color: palette.green, fontWeight: 'bold' },
   cantidad: { flex: 2, marginRight: 12 },
+  pilaCantidad: { marginTop: 8, marginBottom: 0 },
+  // Wide enough for its label and a long quantity, still narrower than the button.
+  cantidadApilada: { width: '60%', minWidth: 140, marginBottom: 8 },
   agregar: { flex: 3, minWidth: 64, overflow: 'hidden' },
+  agregarApilado: { overflow: 'hidden' },
   agregarContenido: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   agregarIcono: { marginLeft: 16, marginRight: -16 },
   agregarTexto: { textAlign: 'center', marginVertical: 10, marginHorizontal: 24 },

@@ -3,19 +3,30 @@ import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from
 import { Modal, Portal } from 'react-native-paper';
 
 import { AppIcons } from '../icons/app_icons';
+import { TypeAhead } from './type_ahead';
 import type { JsonObject } from '../platform/json';
 import { useModalLayer } from '../components/use_modal_layer';
 import { RANK_DIALOG } from '../components/modal_layers';
 import { palette, textBase, theme } from '../theme/theme';
 import type { Opcion } from '../provider/prov_traspaso';
 
+// An option is at least a touch target high; a long name wraps onto more lines instead of being
+// cut, since two products may differ only at the end of their names.
 const ALTO_OPCION = 48;
 const MAX_VISIBLES = 8;
 
 // Keys of the browser's keyboard events; React Native's views take them on web only.
-type KeyEvent = { nativeEvent: { key: string; altKey?: boolean }; key?: string; altKey?: boolean; preventDefault(): void };
+type KeyEvent = {
+  nativeEvent: { key: string; altKey?: boolean; ctrlKey?: boolean; metaKey?: boolean };
+  key?: string;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  preventDefault(): void;
+};
 const tecla = (e: KeyEvent) => e.key ?? e.nativeEvent.key;
 const conAlt = (e: KeyEvent) => Boolean(e.altKey ?? e.nativeEvent.altKey);
+const conModificador = (e: KeyEvent) => Boolean(e.ctrlKey ?? e.nativeEvent.ctrlKey) || Boolean(e.metaKey ?? e.nativeEvent.metaKey);
 
 /**
  * A drop-down picker: its hint inside while it has no current value, and (when it has a
@@ -58,7 +69,8 @@ export function Selector(props: {
       aria-label={props.hint}
       aria-expanded={abierto}
       aria-haspopup="listbox"
-      aria-controls={listaId}
+      // Only while the list is in the page: a reference to nothing is no reference.
+      aria-controls={abierto ? listaId : undefined}
       aria-disabled={!abrible}
       accessibilityValue={{ text: elegida?.etiqueta ?? '' }}
       disabled={!abrible}
@@ -66,9 +78,7 @@ export function Selector(props: {
       style={styles.campo}
       {...({ onKeyDown } as object)}
     >
-      <Text numberOfLines={1} style={elegida ? styles.valor : styles.valorHint}>
-        {elegida ? elegida.etiqueta : props.hint}
-      </Text>
+      <Text style={elegida ? styles.valor : styles.valorHint}>{elegida ? elegida.etiqueta : props.hint}</Text>
       <AppIcons name="menu-down" size={24} color={abrible ? theme.colors.onSurfaceVariant : theme.colors.onSurfaceDisabled} />
     </Pressable>
   );
@@ -128,16 +138,30 @@ function Lista(props: {
   );
   const [activo, setActivo] = useState(inicial);
   const lista = useRef<FlatList<Opcion>>(null);
+  const [porLetra] = useState(() => new TypeAhead());
   const visibles = Math.max(3, Math.min(MAX_VISIBLES, Math.floor((ventana.height * 0.6) / ALTO_OPCION)));
-  const alto = Math.min(opciones.length, visibles) * ALTO_OPCION;
+  // Rows grow with their text, so the list is bounded rather than sized.
+  const alto = visibles * ALTO_OPCION;
 
   const mover = (i: number) => {
     const n = Math.min(opciones.length - 1, Math.max(0, i));
     setActivo(n);
     lista.current?.scrollToIndex({ index: n, viewPosition: 0.5, animated: false });
   };
+  // An option not drawn yet has no measured place: go near it by the average row, then exactly.
+  const alFallarDesplazamiento = (info: { index: number; averageItemLength: number }) => {
+    lista.current?.scrollToOffset({ offset: info.index * info.averageItemLength, animated: false });
+    requestAnimationFrame(() => lista.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }));
+  };
   const onKeyDown = (e: KeyEvent) => {
     const k = tecla(e);
+    // A printable character chooses by letter, a blank too while a prefix is being typed.
+    if (k.length === 1 && !conAlt(e) && !conModificador(e) && (k !== ' ' || porLetra.typing)) {
+      e.preventDefault();
+      const i = porLetra.next(k, etiquetas(opciones), activo);
+      if (i >= 0) mover(i);
+      return;
+    }
     const salto = visibles - 1;
     const pasos: Record<string, number> = {
       ArrowDown: activo + 1,
@@ -158,7 +182,14 @@ function Lista(props: {
   };
 
   return (
-    <View ref={ref as never} {...({ onKeyDown } as object)}>
+    <View
+      ref={ref as never}
+      role="dialog"
+      aria-modal
+      aria-labelledby={`${props.id}-titulo`}
+      accessibilityViewIsModal
+      {...({ onKeyDown } as object)}
+    >
       <Text style={styles.menuTitulo} nativeID={`${props.id}-titulo`}>
         {props.titulo}
       </Text>
@@ -167,13 +198,14 @@ function Lista(props: {
         nativeID={props.id}
         {...({ role: 'listbox', 'aria-labelledby': `${props.id}-titulo` } as object)}
         testID={props.testID}
-        style={{ height: alto }}
+        style={{ maxHeight: alto, flexGrow: 0 }}
         data={opciones}
         extraData={activo}
         keyExtractor={(_o, i) => String(i)}
-        getItemLayout={(_d, i) => ({ length: ALTO_OPCION, offset: ALTO_OPCION * i, index: i })}
-        initialScrollIndex={inicial < opciones.length ? inicial : 0}
-        initialNumToRender={16}
+        onScrollToIndexFailed={alFallarDesplazamiento}
+        // Rows have no fixed height, so the list starts at its top and is drawn as far as the
+        // current option, which focusing brings into view.
+        initialNumToRender={Math.max(16, inicial + 8)}
         maxToRenderPerBatch={16}
         windowSize={7}
         keyboardShouldPersistTaps="always"
@@ -190,6 +222,17 @@ function Lista(props: {
       />
     </View>
   );
+}
+
+// The labels as the type-ahead reads them; made once per list.
+const etiquetasDe = new WeakMap<readonly Opcion[], string[]>();
+function etiquetas(opciones: readonly Opcion[]): string[] {
+  let e = etiquetasDe.get(opciones);
+  if (e === undefined) {
+    e = opciones.map((o) => o.etiqueta);
+    etiquetasDe.set(opciones, e);
+  }
+  return e;
 }
 
 // One option; only the active one takes the focus (and Tab), so the arrows move it.
@@ -210,6 +253,8 @@ const OpcionLista = memo(function OpcionLista(props: {
       ref={ref}
       testID={props.testID}
       role="option"
+      // The whole name, also where the row is narrow.
+      aria-label={props.etiqueta}
       aria-selected={props.elegida}
       focusable={props.activa}
       onPress={props.onPress}
@@ -219,9 +264,7 @@ const OpcionLista = memo(function OpcionLista(props: {
         focused ? styles.opcionEnfocada : null,
       ]}
     >
-      <Text numberOfLines={1} style={styles.opcionTexto}>
-        {props.etiqueta}
-      </Text>
+      <Text style={styles.opcionTexto}>{props.etiqueta}</Text>
     </Pressable>
   );
 });
@@ -233,7 +276,7 @@ const styles = StyleSheet.create({
   campo: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: 44,
+    minHeight: ALTO_OPCION,
     borderBottomWidth: 1,
     borderBottomColor: theme.colors.onSurfaceVariant,
   },
@@ -242,7 +285,7 @@ const styles = StyleSheet.create({
   centro: { alignItems: 'center', padding: 24 },
   menu: { width: '100%', maxWidth: 480, borderRadius: 12, paddingVertical: 8, backgroundColor: theme.colors.elevation.level2 },
   menuTitulo: { ...textBase, color: theme.colors.onSurfaceVariant, fontSize: 14, paddingHorizontal: 16, paddingVertical: 8 },
-  opcion: { height: ALTO_OPCION, justifyContent: 'center', paddingHorizontal: 16 },
+  opcion: { minHeight: ALTO_OPCION, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 6 },
   opcionEnfocada: { backgroundColor: palette.focusedOption },
   opcionTexto: { ...textBase, fontSize: 16 },
 });

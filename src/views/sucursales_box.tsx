@@ -14,7 +14,7 @@ import { palette, theme as temaApp } from '../theme/theme';
 import { optionsSlice, type Guard } from './options_slice';
 import { Selector } from './selector';
 import { TitledBox } from './titled_box';
-import { boxStyles } from './box_styles';
+import { boxStyles, useStackedRows } from './box_styles';
 
 // What the box draws of the controller: it renders again only when this changes.
 const SUCURSALES: Slice<ProvTraspaso> = (c) => [
@@ -45,6 +45,7 @@ function SideRow(props: {
 }) {
   const { lado, libre, eleccionLibre, reconstruir, elegirSucursal, elegirAlmacen } = props;
   const id = lado.toLowerCase();
+  const apilada = useStackedRows();
   // The same handlers from one render to the next, so that a picker whose options and value
   // stay (the warehouses, when the branches come in) does not render again.
   const alElegirSucursal = useCallback(
@@ -64,7 +65,7 @@ function SideRow(props: {
     [eleccionLibre, elegirAlmacen, reconstruir],
   );
   return (
-    <View style={boxStyles.fila}>
+    <View style={apilada ? boxStyles.pila : boxStyles.fila}>
       <MemoSelector
         hint={`Sucursal ${lado}`}
         conEtiqueta
@@ -74,16 +75,21 @@ function SideRow(props: {
         libre={libre}
         elegir={alElegirSucursal}
       />
-      <Text style={styles.barra}>/</Text>
-      <MemoSelector
-        hint={`Almacen ${lado}`}
-        conEtiqueta
-        testID={`selector-almacen-${id}`}
-        opciones={props.almacenes}
-        actual={props.almacen}
-        libre={libre}
-        elegir={alElegirAlmacen}
-      />
+      {/* Stacked, the warehouse stands under its branch, the "/" before it as in the row. */}
+      <View style={apilada ? styles.almacenApilado : styles.almacen}>
+        <Decorative>
+          <Text style={styles.barra}>/</Text>
+        </Decorative>
+        <MemoSelector
+          hint={`Almacen ${lado}`}
+          conEtiqueta
+          testID={`selector-almacen-${id}`}
+          opciones={props.almacenes}
+          actual={props.almacen}
+          libre={libre}
+          elegir={alElegirAlmacen}
+        />
+      </View>
     </View>
   );
 }
@@ -176,5 +182,7 @@ const MAYUSCULAS = [new UpperCaseTextFormatter()];
 const styles = StyleSheet.create({
   filaFolio: { alignItems: 'center' },
   barra: { fontWeight: 'bold', fontSize: 20, marginHorizontal: 8, marginBottom: 10 },
+  almacen: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'flex-end' },
+  almacenApilado: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 4 },
   iconoFolio: { marginRight: 8 },
 });

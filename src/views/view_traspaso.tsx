@@ -124,7 +124,14 @@ export function ViewTraspaso() {
       <ModalContent style={styles.pantalla} testID="contenido">
         <View style={styles.pantalla} onStartShouldSetResponderCapture={alToque} testID="pantalla">
           <AppBar ctrl={ctrl} context={context} libre={libre} />
-          <View style={styles.cuerpo}>
+          {/* The page's one main landmark: the badge and the form. */}
+          <View style={styles.cuerpo} role="main">
+            {/* In its own strip above the form, so the form never scrolls under it. */}
+            <View style={styles.versionFila}>
+              <View style={styles.version} testID="version">
+                <Text style={styles.versionTexto}>{`Ver. ${ctrl.version}`}</Text>
+              </View>
+            </View>
             <ScrollView
               style={styles.formulario}
               contentContainerStyle={styles.formularioContenido}
@@ -147,9 +154,6 @@ export function ViewTraspaso() {
               />
               <LinesBox ctrl={ctrl} eliminar={eliminar} imprimir={imprimirGuardado} />
             </ScrollView>
-            <View style={styles.version} pointerEvents="none" testID="version">
-              <Text style={styles.versionTexto}>{`Ver. ${ctrl.version}`}</Text>
-            </View>
           </View>
         </View>
       </ModalContent>
@@ -188,11 +192,9 @@ const styles = StyleSheet.create({
   pantalla: { flex: 1 },
   cuerpo: { flex: 1 },
   formulario: { flex: 1 },
-  formularioContenido: { paddingTop: 18, paddingBottom: 24, paddingHorizontal: 4 },
+  formularioContenido: { paddingTop: 2, paddingBottom: 24, paddingHorizontal: 4 },
+  versionFila: { flexDirection: 'row', justifyContent: 'flex-end' },
   version: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
     backgroundColor: palette.amber,
     paddingHorizontal: 8,
     paddingVertical: 2,
