@@ -218,7 +218,7 @@ const styles = StyleSheet.create({
   areaPin: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 200 },
   pin: { flex: 1, maxWidth: 240 },
   usuario: { color: palette.blue, fontSize: 16, fontWeight: '500', flexGrow: 1, flexShrink: 1, textAlign: 'right', paddingHorizontal: 4 },
-  botones: { flexDirection: 'row', alignItems: 'center', minHeight: BAR_HEIGHT, marginLeft: 'auto' },
+  botones: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   // Material's smallest touch target.
   boton: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   opcionMenu: { height: 48, maxWidth: 280 },

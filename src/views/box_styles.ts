@@ -13,8 +13,11 @@ export const boxStyles = StyleSheet.create({
 const ANCHO_MINIMO_FILA = 360;
 const ESCALA_TEXTO_GRANDE = 1.3;
 
-/** Whether the boxes' rows stack their parts: a narrow window, or the device's large text. */
-export function useStackedRows(): boolean {
+/**
+ * Whether the boxes' rows stack their parts: a window narrower than `minWidth` (a row whose
+ * parts need less room may give less), or the device's large text.
+ */
+export function useStackedRows(minWidth = ANCHO_MINIMO_FILA): boolean {
   const { width, fontScale } = useWindowDimensions();
-  return width < ANCHO_MINIMO_FILA || fontScale >= ESCALA_TEXTO_GRANDE;
+  return width < minWidth || fontScale >= ESCALA_TEXTO_GRANDE;
 }

@@ -70,6 +70,8 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
   const { context, libre, eleccionLibre, busqueda, cantidad, cantidadEnfocadaRef, toqueEnCantidadRef, irABusqueda } = props;
   const ctrl = useController<ProvTraspaso>(PRODUCTOS);
   const apilada = useStackedRows();
+  // The search field beside the scan button keeps room for its label down to 300 wide.
+  const busquedaApilada = useStackedRows(ANCHO_FILA_BUSQUEDA);
   const [rechazo, avisarRechazo] = useRefusalFlash();
 
   const buscar = useCallback(() => {
@@ -117,7 +119,7 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
     <>
       {/* Stacked, the scan button stands under the field, at its end: beside it, the field
           would be too narrow for its label. */}
-      <View style={apilada ? styles.pilaBusqueda : styles.filaBusqueda}>
+      <View style={busquedaApilada ? styles.pilaBusqueda : styles.filaBusqueda}>
         <FormattedTextInput
           ref={busqueda}
           controller={ctrl.busquedaProducto}
@@ -130,7 +132,7 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
           // A scanner types the code and Enter: the field keeps the focus for the next one.
           blurOnSubmit={false}
           onSubmitEditing={buscar}
-          style={apilada ? styles.busquedaApilada : boxStyles.campoFlexible}
+          style={busquedaApilada ? styles.busquedaApilada : boxStyles.campoFlexible}
           right={botonBuscar}
         />
         <MemoScanButton onPress={props.escanear} />
@@ -189,6 +191,7 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
 });
 
 const FLASH_MS = 400;
+const ANCHO_FILA_BUSQUEDA = 300;
 
 /**
  * A refused key shows: the field takes its error colour for a moment and the phone gives a
