@@ -17,18 +17,19 @@ export function BusyOverlay() {
     return () => sub.remove();
   }, []);
   return (
-    <View
-      ref={ref as never}
-      style={[StyleSheet.absoluteFill, styles.ocupado]}
-      onStartShouldSetResponder={() => true}
-      accessibilityViewIsModal
-      // A modal layer, as the dialogs are; what it holds is the progress.
-      role="dialog"
-      aria-modal
-      aria-label="Cargando"
-      testID="capa-ocupado"
-    >
-      <View role="progressbar" aria-label="Cargando" aria-busy>
+    // Outside the screen's landmarks, a modal layer is a dialog, as the others are; the layer
+    // itself is the progress, and holds the focus.
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" role="dialog" aria-modal aria-label="Cargando">
+      <View
+        ref={ref as never}
+        style={[StyleSheet.absoluteFill, styles.ocupado]}
+        onStartShouldSetResponder={() => true}
+        accessibilityViewIsModal
+        role="progressbar"
+        aria-label="Cargando"
+        aria-busy
+        testID="capa-ocupado"
+      >
         <Decorative>
           <BusyIndicator />
         </Decorative>

@@ -153,6 +153,14 @@ function Lista(props: {
     lista.current?.scrollToOffset({ offset: info.index * info.averageItemLength, animated: false });
     requestAnimationFrame(() => lista.current?.scrollToIndex({ index: info.index, viewPosition: 0.5, animated: false }));
   };
+  // The current option in view when the list opens (on the web its focus does that too).
+  useEffect(() => {
+    if (inicial === 0) return;
+    const f = requestAnimationFrame(() => lista.current?.scrollToIndex({ index: inicial, viewPosition: 0.5, animated: false }));
+    return () => cancelAnimationFrame(f);
+    // Once, at opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const onKeyDown = (e: KeyEvent) => {
     const k = tecla(e);
     // A printable character chooses by letter, a blank too while a prefix is being typed.
