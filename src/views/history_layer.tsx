@@ -84,7 +84,7 @@ function History({ context }: { ctrl: ProvTraspaso; context: ScreenContext }) {
             if (libre()) atras();
           }}
         />
-        <Text style={styles.titulo} role="heading" numberOfLines={1} testID="historial-titulo">
+        <Text style={styles.titulo} role="heading" aria-level={2} numberOfLines={1} testID="historial-titulo">
           {abierto === null ? T.tituloLista : T.tituloDetalle(abierto.numero)}
         </Text>
         {abierto !== null ? (
