@@ -1,0 +1,53 @@
+import type pg from 'pg';
+
+/** Node's errors of a connection that is refused, reset or unreachable. */
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/**
+ * PostgreSQL's own: class 08 (connection exception), the server shutting down or a backend
+ * terminated (57P01 to 57P03), too many connections (53300).
+ */
+const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
+
+/** What pg says, without a code, of a connection that broke or could not be had in time. */
+const PG_MESSAGES = /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection terminated due to connection timeout/i;
+
+/** Whether the error says the database could not be reached (or was lost), not that a statement failed. */
+export function isConnectionLoss(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (SOCKET_CODES.has(code) || SERVER_CODES.has(code) || code.startsWith('08'))) return true;
+  const message = (err as { message?: unknown }).message;
+  return typeof message === 'string' && PG_MESSAGES.test(message);
+}
+
+/** The database cannot be reached now; nothing of the request was stored. */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super('la base de datos no responde', { cause });
+  }
+}
+
+/**
+ * The connection was lost while a save's COMMIT was on its way: it may be stored or not, and the
+ * database could not be asked. A repeat with the same idempotency key settles it.
+ */
+export class SaveOutcomeUnknown extends Error {
+  constructor(cause: unknown) {
+    super('se perdió la conexión durante el COMMIT de un traspaso; no se sabe si quedó guardado', { cause });
+  }
+}
+
+/**
+ * Every connection the pool makes gets a listener for its 'error' event for good. pg-pool
+ * listens only while a connection sits idle, so a connection that breaks while a request holds
+ * it (a database restart, a terminated backend) would otherwise throw from the event emitter
+ * and end the process. The request itself learns of the loss from its failing query.
+ */
+export function watchPoolConnections(pool: pg.Pool, onLoss: (err: Error) => void): void {
+  pool.on('connect', (client) => {
+    client.on('error', onLoss);
+  });
+  // Idle ones: pg-pool drops them and reports here.
+  pool.on('error', onLoss);
+}
