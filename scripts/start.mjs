@@ -4,6 +4,7 @@
 // Every other setting (PORT, HOST, DB_PATH, TLS_CERT, TLS_KEY, DEMO_PINS, ...) goes to the server.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -14,6 +15,22 @@ const port = process.env.PORT || '8080';
 const tls = Boolean(process.env.TLS_CERT && process.env.TLS_KEY);
 const staticDir = path.resolve(root, process.env.STATIC_DIR || 'dist');
 const env = { ...process.env, PORT: port, STATIC_DIR: staticDir };
+
+// A build takes minutes: a port that is taken is found out before it, not after.
+const host = process.env.HOST || '127.0.0.1';
+const taken = await new Promise((resolve) => {
+  const probe = net.createServer();
+  probe.once('error', (err) => resolve(err.code === 'EADDRINUSE' || err.code === 'EACCES' ? err.code : null));
+  probe.listen({ port: Number(port), host, exclusive: true }, () => probe.close(() => resolve(null)));
+});
+if (taken) {
+  console.error(
+    taken === 'EADDRINUSE'
+      ? `El puerto ${port} de ${host} ya está en uso: detenga lo que lo ocupa o elija otro con PORT=...`
+      : `No hay permiso para escuchar en el puerto ${port} de ${host}: elija otro con PORT=...`,
+  );
+  process.exit(1);
+}
 
 if (process.env.SKIP_WEB_BUILD !== '1') {
   // The app takes its server address at build time; point it at the server started below.
