@@ -173,11 +173,14 @@ describe.each(OPERATIONS)('$name survives any answer', (op) => {
           if (b.ctrl.haySesion) expect(typeof (b.ctrl.usuario as Record<string, unknown>).username).toBe('string');
 
           // a token goes on every request of its session, never on a sign-in, never elsewhere
+          // (signing out ends the session with its own token, without waiting: that request is apart)
           const token = conSesion && op.name !== 'cargarUsuario' ? 'Bearer tk-S' : undefined;
-          for (const r of ref.srv.received) expect(r.headers.authorization).toBe(token);
+          const enviadas = ref.srv.received.filter((r) => !r.url.endsWith('/cerrarSesion'));
+          for (const r of enviadas) expect(r.headers.authorization).toBe(token);
+          for (const r of ref.srv.received.filter((x) => x.url.endsWith('/cerrarSesion'))) expect(r.headers.authorization).toBe('Bearer tk-S');
 
           if (sinValor >= 0) {
-            expect(ref.srv.received).toEqual([]);
+            expect(enviadas).toEqual([]);
             expect(dialogs).toEqual([FAILURE_ALERT]);
           } else if (tarde) {
             // an answer for a selection since changed applies nothing

@@ -182,12 +182,44 @@ describe('the session token', () => {
     expect(b.ctrl.nombreUsuario).toBe('ana');
   });
 
-  test('"Salir" drops it with the user', async () => {
+  test('"Salir" drops it with the user, and ends its session on the server without waiting', async () => {
     const b = await sesion(CON_TOKEN);
+    const held = ref.srv.holdAnswers((r) => r.url);
     b.ctrl.pinUsuario.text = '';
     b.ctrl.updateUsuario([]);
+    expect(b.ctrl.haySesion).toBe(false);
+    await waitUntil(() => ref.srv.received.length === 2);
+    expect(ref.srv.received[1]).toMatchObject({ method: 'PUT', url: '/zelmapi/rest/velorix/cerrarSesion' });
+    // Nothing waits for its answer: the next request goes out while it is still open, with no token.
+    ref.srv.reply({ status: 200, body: '[]' });
     await b.ctrl.cargarSucursales(b.screen);
-    expect(auth()).toEqual(['/getNIP/4321 -', '/getSucursales -']);
+    expect(auth()).toEqual(['/getNIP/4321 -', '/cerrarSesion Bearer tk.Ana-1', '/getSucursales -']);
+    held.get('/zelmapi/rest/velorix/cerrarSesion')!({ status: 200, body: 'ok' });
+  });
+
+  test.each<[string, ScriptedAnswer | null]>([
+    ['an error status', { status: 500, body: 'x' }],
+    ['a 202 with a text', { status: 202, body: 'Sesión desconocida' }],
+    ['no answer', null],
+  ])('a sign-out whose request meets %s shows nothing and logs nothing', async (_, answer) => {
+    const b = await sesion(CON_TOKEN);
+    const held = ref.srv.holdAnswers((r) => r.url);
+    b.events.length = 0;
+    b.ctrl.pinUsuario.text = '';
+    b.ctrl.updateUsuario([]);
+    await waitUntil(() => held.has('/zelmapi/rest/velorix/cerrarSesion'));
+    held.get('/zelmapi/rest/velorix/cerrarSesion')!(answer);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.events).toEqual(['notifica loading=false']);
+    expect(b.dialogs()).toEqual([]);
+  });
+
+  test('a sign-out without a token sends nothing', async () => {
+    const b = await sesion('{"id":2,"username":"beto"}');
+    b.ctrl.pinUsuario.text = '';
+    b.ctrl.updateUsuario([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ref.srv.paths()).toEqual(['/getNIP/4321']);
   });
 
   test.each<[string, string, string]>([
@@ -196,6 +228,7 @@ describe('the session token', () => {
   ])('a new sign-in %s replaces the earlier one', async (_, segundo, header) => {
     const b = await sesion(CON_TOKEN);
     b.ctrl.updateUsuario([]);
+    await waitUntil(() => ref.srv.paths().includes('/cerrarSesion'));
     ref.srv.reply((r) => (r.url.includes('/getNIP/') ? { status: 200, body: segundo } : { status: 200, body: '[]' }));
     b.ctrl.pinUsuario.text = '9999';
     await b.ctrl.cargarUsuario(b.screen);

@@ -1,7 +1,7 @@
 import { createBiometricAuth, type BiometricAuth } from '../platform/biometrics';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { ScreenContext } from '../platform/dialog_stack';
-import { buildUrl } from '../platform/http';
+import { buildUrl, request } from '../platform/http';
 import { encode, field, isObject, sameValue, textForm, type JsonObject, type JsonValue } from '../platform/json';
 import { readScan } from '../platform/gs1';
 import { uuidV7 } from '../platform/uuid_v7';
@@ -39,6 +39,14 @@ export type { Opcion } from './records';
 
 /** A line of the transfer: `cantidad` (a real), and the very `presentacion` and `producto` records. */
 export type LineaTraspaso = JsonObject;
+
+/**
+ * Signing out ends the session on the server too. Nothing waits for it and a failure shows
+ * nothing: the app has dropped the token either way, and an unused session ends by itself.
+ */
+function cerrarSesion(token: string): void {
+  request('PUT', buildUrl('/cerrarSesion'), null, { Authorization: `Bearer ${token}` }).catch(() => undefined);
+}
 
 /** The state of the transfer screen, its server access and the sign-in. */
 export class ProvTraspaso extends ChangeNotifier {
@@ -218,7 +226,10 @@ export class ProvTraspaso extends ChangeNotifier {
 
   updateUsuario(valor: JsonValue): void {
     // The token belongs to the user it came with: "Salir" and any other user drop it.
-    if (this.sesion !== null && this.sesion.usuario !== valor) this.sesion = null;
+    if (this.sesion !== null && this.sesion.usuario !== valor) {
+      if (!(isObject(valor) && Object.keys(valor).length > 0)) cerrarSesion(this.sesion.token);
+      this.sesion = null;
+    }
     this.usuario = valor;
     this.cambioDeDocumento();
     this.notifyListeners();
