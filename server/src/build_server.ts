@@ -3,6 +3,11 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import os from 'node:os';
+import { clientErrorHandler, connectionLimits, serverTimeoutOptions, type ConnectionLimits } from './connection_limits';
+import { isUnavailable } from './database_errors';
+import { requestsInFlight } from './requests_in_flight';
+import { checkTrustProxy, fastifyTrustProxy } from './trust_proxy';
+import { refuseInvalidUtf8 } from './utf8_body';
 import type { DemoSettings } from './demo_data';
 import { HashQueue, type HashQueueSettings } from './hash_queue';
 import type { NipLimiterSettings } from './nip_limiter';
@@ -59,8 +64,13 @@ export interface ServerOptions {
   keyHours?: number;
   /** A store opened by the caller instead of the one the settings describe; closed with the server. */
   store?: Store;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For, as Fastify's trustProxy. */
-  trustProxy?: boolean | number | string[];
+  /**
+   * Behind a reverse proxy: the number of proxies in front, or their addresses and ranges; the
+   * client is then the rightmost untrusted address of X-Forwarded-For. `true` is refused.
+   */
+  trustProxy?: false | number | string[];
+  /** Time limits of a request and of an idle connection (default: REQUEST_TIMEOUT_S's 30 s). */
+  limits?: ConnectionLimits;
   /** Passkeys' RP id and page origins; by default "localhost" and this server's own origin there. */
   webauthn?: { rpId: string; origins: string[] } | null;
 }
@@ -113,13 +123,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logStream = stdout?.stream ?? (logger && logger !== true && logger.stream ? new RequestLogStream(logger.stream) : undefined);
   // Fastify itself runs without a logger, and its requests get ours (see OneLinePerRequest).
   const root = logStream ? rootLogger((logger !== true && logger && logger.level) || 'info', logStream) : null;
+  const timeouts = serverTimeoutOptions(options.limits ?? connectionLimits());
   const base: FastifyServerOptions = {
     logger: false,
+    requestTimeout: timeouts.requestTimeout,
+    keepAliveTimeout: timeouts.keepAliveTimeout,
+    connectionTimeout: timeouts.connectionTimeout,
+    // Unreadable requests are answered without their bytes in the log (they may hold a PIN or a token).
+    clientErrorHandler: clientErrorHandler(() => app.log),
     logController: new OneLinePerRequest(root),
     // A caller's plain X-Request-Id, or a UUID; it goes back on every answer (see OneLinePerRequest).
     genReqId: requestId,
-    // A hop count is valid here (proxy-addr); Fastify's types leave it out.
-    trustProxy: (options.trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    trustProxy: fastifyTrustProxy(checkTrustProxy(options.trustProxy)) as FastifyServerOptions['trustProxy'],
     // Search texts and PINs are one percent-encoded segment: an accented letter takes six characters.
     routerOptions: { maxParamLength: 1024 },
     // Wrong JSON types are refused, never converted ("5" is no id).
@@ -131,16 +146,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   };
   const app = (
-    options.https ? Fastify({ ...base, https: options.https } as FastifyServerOptions) : Fastify(base)
+    // Node's own limits go to the server it makes (the types know `http` only apart from `https`).
+    options.https
+      ? Fastify({ ...base, https: { ...options.https, ...timeouts.node } } as FastifyServerOptions)
+      : Fastify({ ...base, http: timeouts.node } as FastifyServerOptions)
   ) as FastifyInstance;
   // Plugins and Fastify's own lines (the server listening) log through app.log.
   if (root) app.log = root;
 
   const store = options.store ?? (await openStore(options));
   const hashes = new HashQueue({ concurrency: os.availableParallelism(), maxWaitMs: 3000, ...options.hashQueue });
+  // The requests being answered when the server is told to stop: its close lets them finish.
+  const inFlight = requestsInFlight(app.server);
+  let draining = 0;
+  app.addHook('preClose', async () => {
+    draining = inFlight.count();
+  });
   app.addHook('onClose', async () => {
     await hashes.close();
     await store.close();
+    inFlight.stop();
+    app.log.info(
+      { drained: draining },
+      `servidor detenido: ${draining === 1 ? '1 solicitud en curso terminada' : `${draining} solicitudes en curso terminadas`}`,
+    );
     logStream?.flush();
     stdout?.stop();
   });
@@ -164,7 +193,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
+  // Bodies must be UTF-8; set before any route, so every one of them has it.
+  refuseInvalidUtf8(app);
+
   app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
+    if (isUnavailable(err)) {
+      req.log.warn('la base de datos no responde');
+      return sendText(reply, 503, 'Base de datos no disponible');
+    }
     const status = err.statusCode ?? 500;
     if (status >= 500) {
       req.log.error({ err }, 'error al atender la solicitud');

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServerOptions } from './build_server';
+import { DEFAULT_REQUEST_TIMEOUT_S, connectionLimits } from './connection_limits';
+import { parseTrustProxy } from './trust_proxy';
 
 type Env = Record<string, string | undefined>;
 
@@ -28,19 +30,6 @@ function boolSetting(env: Env, name: string, def: boolean): boolean {
   if (['true', '1', 'yes', 'on'].includes(raw)) return true;
   if (['false', '0', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name} debe ser true o false: ${env[name]}`);
-}
-
-/** As Fastify's trustProxy: true/false, a number of proxy hops, or the proxies' addresses and ranges. */
-function trustProxySetting(raw: string | undefined): boolean | number | string[] {
-  const v = raw?.trim() ?? '';
-  if (v === '' || /^(false|0|no|off)$/i.test(v)) return false;
-  if (/^(true|yes|on)$/i.test(v)) return true;
-  if (/^\d{1,3}$/.test(v)) return Number(v);
-  const list = splitList(v);
-  if (list.some((a) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) && !['loopback', 'linklocal', 'uniquelocal'].includes(a))) {
-    throw new Error(`TRUST_PROXY debe ser true, false, un número de saltos o direcciones separadas por comas: ${raw}`);
-  }
-  return list;
 }
 
 /** A list of origins (scheme, host and port), as a policy header takes them. */
@@ -148,7 +137,8 @@ export function readConfig(env: Env = process.env): Config {
       requireSession: boolSetting(env, 'REQUIRE_SESSION', true),
       sessionHours: intSetting(env, 'SESSION_HOURS', 12, 1, 24 * 366),
       keyHours: intSetting(env, 'IDEMPOTENCY_KEY_HOURS', 48, 24, 24 * 366),
-      trustProxy: trustProxySetting(env.TRUST_PROXY),
+      trustProxy: parseTrustProxy(env.TRUST_PROXY),
+      limits: connectionLimits(intSetting(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_S, 1, 3600)),
       webauthn: webauthnSetting(env),
       https: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : null,
     },

@@ -59,12 +59,13 @@ export class NipLimiter {
   }
 
   /** Reserves an attempt; says who is locked out, and for how long, instead when refused. */
-  begin(client: string): NipAttempt {
+  begin(client: string, known: () => boolean = () => false): NipAttempt {
     const now = this.now();
     const { windowMs, lockMs } = this.settings;
     if (this.entries.size > 10_000) this.sweep(now);
     const global = this.all.refusal(now, windowMs, lockMs);
-    if (global > 0) return { ok: false, scope: 'global', retryMs: global };
+    // Past the budget of all addresses, one that signed in before still tries under its own limit.
+    if (global > 0 && !known()) return { ok: false, scope: 'global', retryMs: global };
     const e = this.entries.get(client) ?? new FailureWindow(this.settings.maxAttempts);
     const own = e.refusal(now, windowMs, lockMs);
     if (own > 0) return { ok: false, scope: 'client', retryMs: own };

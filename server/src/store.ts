@@ -85,8 +85,13 @@ export interface Store {
   traspasos(usuarioId: number, antes: number | null, limite: number): Promise<TraspasoRow[]>;
   /** One of the user's own transfers with its lines in their order; null when it is no such transfer. */
   traspaso(usuarioId: number, numero: number): Promise<{ traspaso: TraspasoRow; lineas: LineaRow[] } | null>;
-  /** A fresh session token for the user; throws BusyError when the database stays busy. */
-  createSession(usuarioId: number): Promise<string>;
+  /**
+   * A fresh session token for the user, signed in from `client` (an address then known for the
+   * budget of wrong PINs); throws BusyError when the database stays busy.
+   */
+  createSession(usuarioId: number, client: string): Promise<string>;
+  /** Ends the session of the token (sign-out); nothing for an unknown one. */
+  endSession(token: string): Promise<void>;
   /**
    * Stores the transfer, extends its session and keeps the answer under its key, in one
    * transaction; a repeat of a stored key gets its first answer. Throws BusyError when busy.

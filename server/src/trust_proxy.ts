@@ -54,3 +54,14 @@ export function checkTrustProxy(value: unknown): TrustProxy {
   if (Array.isArray(value) && value.every((s) => typeof s === 'string')) return parseTrustProxy(value.join(','));
   throw new Error(`TRUST_PROXY no válido: ${String(value)}`);
 }
+
+/**
+ * The value for Fastify's trustProxy. Fastify trusts no one for a bare hop count (it cannot tell
+ * a proxy from a client that talks to the server directly), so a count goes as proxy-addr's
+ * function of the hop: the socket's peer and the next n - 1 addresses from the right are proxies.
+ * With a count, the server must be reachable only through its proxies.
+ */
+export function fastifyTrustProxy(value: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof value === 'number') return value === 0 ? false : (_address: string, hop: number) => hop < value;
+  return value;
+}

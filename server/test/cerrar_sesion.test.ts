@@ -14,7 +14,7 @@ describe('PUT /cerrarSesion', () => {
   let s: TestServer;
   beforeAll(async () => {
     s = await startServer();
-    setStock(s.app, 101, 2, 100);
+    setStock(s, 101, 2, 100);
   });
   afterAll(() => s.close());
 
@@ -32,7 +32,7 @@ describe('PUT /cerrarSesion', () => {
       text: 'Tu sesión terminó; inicia sesión de nuevo con tu PIN.',
     });
     expect((await put(`${s.api}/guardar`, doc('CS-3'), undefined, bearer(otro))).status).toBe(200);
-    const stored = s.app.db.prepare("SELECT folio FROM traspasos WHERE folio LIKE 'CS-%' ORDER BY folio").pluck().all();
+    const stored = s.db.prepare("SELECT folio FROM traspasos WHERE folio LIKE 'CS-%' ORDER BY folio").pluck().all();
     expect(stored).toEqual(['CS-1', 'CS-3']);
   });
 

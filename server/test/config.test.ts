@@ -70,7 +70,10 @@ describe('settings from the environment', () => {
       databaseUrl: 'postgresql://u:p@db:5432/v',
       poolSize: 25,
     });
-    expect([readConfig({ TRUST_PROXY: 'true' }), readConfig({ TRUST_PROXY: '2' })].map((c) => c.options.trustProxy)).toEqual([true, 2]);
+    expect([readConfig({ TRUST_PROXY: '2' }), readConfig({ TRUST_PROXY: 'loopback, ::1, fd00::/8' })].map((c) => c.options.trustProxy)).toEqual([
+      2,
+      ['loopback', '::1', 'fd00::/8'],
+    ]);
   });
 
   test.each([
@@ -85,6 +88,9 @@ describe('settings from the environment', () => {
     [{ REQUIRE_SESSION: 'tal vez' }, /REQUIRE_SESSION/],
     [{ IDEMPOTENCY_KEY_HOURS: '1' }, /IDEMPOTENCY_KEY_HOURS/],
     [{ TRUST_PROXY: 'proxy.example' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'true' }, /TRUST_PROXY=true no se admite/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.300' }, /TRUST_PROXY/],
     [{ DATABASE_URL: 'mysql://db/velorix' }, /DATABASE_URL/],
     [{ DB_POOL_SIZE: '0' }, /DB_POOL_SIZE/],
     // an origin only: nothing that would add to the policy header

@@ -78,17 +78,17 @@ describeSqlite('stalled connections', () => {
   test('an idle keep-alive connection is closed after 5 s', async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     try {
-      const socketClosed = await new Promise<Promise<number>>((resolve, reject) => {
+      const socketClosed = await new Promise<{ closed: Promise<number> }>((resolve, reject) => {
         http
           .get(`${origin}/healthz`, { agent }, (res) => {
             res.resume();
             const socket = res.socket;
             const since = Date.now();
-            res.on('end', () => resolve(new Promise((r) => socket.once('close', () => r(Date.now() - since)))));
+            res.on('end', () => resolve({ closed: new Promise((r) => socket.once('close', () => r(Date.now() - since))) }));
           })
           .on('error', reject);
       });
-      const ms = await socketClosed;
+      const ms = await socketClosed.closed;
       expect(ms).toBeGreaterThan(4000);
       expect(ms).toBeLessThan(8000);
     } finally {

@@ -67,8 +67,8 @@ test('at LOG_LEVEL=trace, malformed requests that carry a PIN and a token leave 
     fs.rmSync(dir, { recursive: true, force: true });
   }
   // The log was written at trace: the client errors are in it, only without their bytes.
-  expect(log).toMatch(/"level":10/);
-  expect(log).toMatch(/no legible/);
+  expect(log).toMatch(/"level":20,.*"code":"HPE_HEADER_OVERFLOW"/);
+  expect(log).toMatch(/"code":"ERR_HTTP_REQUEST_TIMEOUT"/);
   for (const secret of [...PINS, WRONG_PIN]) {
     for (const form of encodings(secret)) expect({ secret, form, found: log.includes(form) }).toEqual({ secret, form, found: false });
   }

@@ -180,7 +180,7 @@ describe('the limit across all clients', () => {
   test('TRUST_PROXY: the address comes from X-Forwarded-For, and only then', async () => {
     const viaProxy = (api: string, forwarded: string, pin: string) =>
       get(`${api}/getNIP/${pin}`, { 'x-forwarded-for': forwarded });
-    const behind = await startServer({ trustProxy: true, nipLimit: { maxAttempts: 2, windowMs: 60_000, lockMs: 60_000 } });
+    const behind = await startServer({ trustProxy: ['127.0.0.1'], nipLimit: { maxAttempts: 2, windowMs: 60_000, lockMs: 60_000 } });
     const direct = await startServer({ nipLimit: { maxAttempts: 2, windowMs: 60_000, lockMs: 60_000 } });
     try {
       for (const pin of ['1111', '2222']) await viaProxy(behind.api, '203.0.113.7', pin);

@@ -1,7 +1,8 @@
 import http from 'node:http';
 import path from 'node:path';
 import { REPO_ROOT } from '../src/config';
-import { ENGINE, PINS, TSX, getFrom, launchProcess, startServer, type Answer, type TestServer } from './helpers';
+import pg from 'pg';
+import { ENGINE, PINS, TSX, createPgDatabase, getFrom, launchProcess, startServer, type Answer, type TestServer } from './helpers';
 
 jest.setTimeout(60_000);
 
@@ -26,17 +27,29 @@ function getForwarded(url: string, forwardedFor: string): Promise<Answer> {
 describe('the budget of wrong PINs across all addresses', () => {
   let first: TestServer;
   let second: TestServer;
+  let shared: Awaited<ReturnType<typeof createPgDatabase>> | null = null;
+  /** A statement on the database both servers share. */
+  let exec: (sql: string, params: unknown[]) => Promise<void>;
 
   beforeAll(async () => {
-    first = await startServer({ nipLimit: LIMITS });
+    shared = ENGINE === 'postgres' ? await createPgDatabase() : null;
+    first = await startServer({ nipLimit: LIMITS, ...(shared ? { databaseUrl: shared.url } : {}) });
     // A second server on the same database: what one remembers, the other knows.
-    const pgUrl = () => (first.app.store as unknown as { pool: { options: { connectionString: string } } }).pool.options.connectionString;
-    const same = ENGINE === 'postgres' ? { databaseUrl: pgUrl() } : { dbPath: path.join(first.dir, 'test.sqlite') };
-    second = await startServer({ nipLimit: LIMITS, ...same });
+    second = await startServer({ nipLimit: LIMITS, ...(shared ? { databaseUrl: shared.url } : { dbPath: path.join(first.dir, 'test.sqlite') }) });
+    exec = async (sql, params) => {
+      if (!shared) {
+        first.db.prepare(sql).run(...params);
+        return;
+      }
+      const c = new pg.Client({ connectionString: shared.url });
+      await c.connect();
+      await c.query(sql.replace(/\?/g, (_, i: number) => `$${sql.slice(0, i).split('?').length}`), params).finally(() => c.end());
+    };
   });
   afterAll(async () => {
     await second?.close();
     await first?.close();
+    await shared?.drop();
   });
 
   test('once exceeded, an address that signed in before is still let in under its own limit; an unknown one is not', async () => {
@@ -62,9 +75,9 @@ describe('the budget of wrong PINs across all addresses', () => {
 
   test('an address whose last sign-in is older than 30 days counts as unknown again', async () => {
     expect((await getFrom('127.0.0.3', `${first.api}/getNIP/${PINS[0]}`)).status).toBe(200);
-    first.app.db.prepare("UPDATE known_addresses SET signed_in_ms = ? WHERE address = '127.0.0.3'").run(Date.now() - 31 * 86_400_000);
-    // The budget is still spent from the test before.
-    expect((await getFrom('127.0.0.3', `${first.api}/getNIP/${PINS[0]}`)).text).toBe(TODOS);
+    await exec("UPDATE known_addresses SET signed_in_ms = ? WHERE address = '127.0.0.3'", [Date.now() - 31 * 86_400_000]);
+    // The budget is still spent from the test before (on the second server: on SQLite each process counts its own).
+    expect((await getFrom('127.0.0.3', `${second.api}/getNIP/${PINS[0]}`)).text).toBe(TODOS);
   });
 });
 
@@ -85,7 +98,7 @@ describe('TRUST_PROXY', () => {
       for (const chain of ['10.9.9.9', '1.2.3.4, 10.9.9.9', '10.8.8.8, 1.2.3.4, 10.9.9.9']) {
         expect([chain, (await getForwarded(`${s.api}/getNIP/${PINS[0]}`, chain)).text]).toEqual([chain, expect.stringMatching(PROPIO)]);
       }
-      expect((await getForwarded(`${s.api}/getNIP/${PINS[0]}`, '10.9.9.9, 1.2.3.4')).status).toBe(200);
+      expect((await getForwarded(`${s.api}/getNIP/${PINS[0]}`, '10.9.9.9, 1.2.3.4')).text).toMatch(/^\{"id":1,/);
     } finally {
       await s.close();
     }

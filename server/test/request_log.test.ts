@@ -104,7 +104,7 @@ describe('the request log', () => {
 
   test('behind a proxy, each request on a connection is logged with its own forwarded address', async () => {
     const { lines, stream } = capture();
-    const s = await startServer({ logger: { level: 'info', stream }, trustProxy: true });
+    const s = await startServer({ logger: { level: 'info', stream }, trustProxy: ['127.0.0.1'] });
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const sent = ['10.0.0.1', '10.0.0.2', '10.0.0.2', 'a"b', '10.0.0.1'];
     try {

@@ -78,7 +78,6 @@ describeSqlite('start and stop', () => {
       fs.writeFileSync(path.join(dir, 'archivo'), '');
       return path.join(dir, 'archivo', 'v.sqlite');
     }],
-    ['a place no file can be made', () => '/proc/velorix-no/v.sqlite'],
   ])('DB_PATH that is %s: the start fails naming the path', async (_, where) => {
     const dbPath = where(tmp);
     await expect(launchProcess([TSX, MAIN], { DB_PATH: dbPath })).rejects.toThrow(

@@ -4,7 +4,7 @@ let s: TestServer;
 let token: string;
 beforeAll(async () => {
   s = await startServer();
-  setStock(s.app, 101, 3, 100);
+  setStock(s, 101, 3, 100);
   token = await signIn(s.api, PINS[0]);
 });
 afterAll(() => s.close());
@@ -18,11 +18,11 @@ const saveWithFolio = (folio: Buffer) =>
   ]);
 
 async function putBytes(route: string, body: Buffer, type: string) {
-  const r = await fetch(`${s.api}${route}`, { method: 'PUT', headers: { 'content-type': type, ...bearer(token) }, body });
+  const r = await fetch(`${s.api}${route}`, { method: 'PUT', headers: { 'content-type': type, ...bearer(token) }, body: new Uint8Array(body) });
   return { status: r.status, text: await r.text() };
 }
 
-const traspasos = () => s.app.db.prepare('SELECT count(*) AS n FROM traspasos').get() as { n: number };
+const traspasos = () => s.db.prepare('SELECT count(*) AS n FROM traspasos').get() as { n: number };
 
 test.each<[string, string, Buffer, string]>([
   ['a folio of bytes 41 FF FE C0 AF', '/guardar', saveWithFolio(Buffer.from([0x41, 0xff, 0xfe, 0xc0, 0xaf])), 'application/json'],
@@ -41,5 +41,5 @@ test('a folio in valid UTF-8, accents and all, is stored as sent', async () => {
   const r = await putBytes('/guardar', saveWithFolio(json('AÑO-Ü1')), 'application/json');
   expect(r.status).toBe(200);
   expect(r.text).toMatch(/ registrado\. Folio: AÑO-Ü1$/);
-  expect(s.app.db.prepare('SELECT folio FROM traspasos ORDER BY numero DESC LIMIT 1').get()).toEqual({ folio: 'AÑO-Ü1' });
+  expect(s.db.prepare('SELECT folio FROM traspasos ORDER BY numero DESC LIMIT 1').get()).toEqual({ folio: 'AÑO-Ü1' });
 });

@@ -106,7 +106,8 @@ test('a batch reaches the writer thread exactly as sent: texts, fractions, the h
   const jobs: WriteJob[] = [
     { op: 'save', req: { t, token: 'tok', key: { key: 'k-1', hash: documentHash(t) } } },
     { op: 'save', req: { t, token: null } },
-    { op: 'session', usuarioId: 2 },
+    { op: 'session', usuarioId: 2, client: '127.0.0.1' },
+    { op: 'endSession', token: 'tok' },
   ];
   const back = decodeJobs(encodeJobs(jobs));
   expect(back).toEqual(jobs);

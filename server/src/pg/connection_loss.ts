@@ -1,26 +1,6 @@
 import type pg from 'pg';
-import { DatabaseUnavailable, SaveOutcomeUnknown } from '../database_errors';
-
-/** Node's errors of a connection that is refused, reset or unreachable. */
-const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
-
-/**
- * PostgreSQL's own: class 08 (connection exception), the server shutting down or a backend
- * terminated (57P01 to 57P03), too many connections (53300).
- */
-const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300']);
-
-/** What pg says, without a code, of a connection that broke or could not be had in time. */
-const PG_MESSAGES = /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection terminated due to connection timeout/i;
-
-/** Whether the error says the database could not be reached (or was lost), not that a statement failed. */
-export function isConnectionLoss(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false;
-  const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && (SOCKET_CODES.has(code) || SERVER_CODES.has(code) || code.startsWith('08'))) return true;
-  const message = (err as { message?: unknown }).message;
-  return typeof message === 'string' && PG_MESSAGES.test(message);
-}
+import { DatabaseUnavailable, SaveOutcomeUnknown, isConnectionLoss } from '../database_errors';
+import { rolledBack } from './pool_client';
 
 /**
  * Every connection the pool makes gets a listener for its 'error' event for good. pg-pool
@@ -34,14 +14,6 @@ export function watchPoolConnections(pool: pg.Pool, onLoss: (err: Error) => void
   });
   // Idle ones: pg-pool drops them and reports here.
   pool.on('error', onLoss);
-}
-
-/** Rolls back after a failure; false when the connection itself is broken. */
-function rolledBack(c: pg.PoolClient): Promise<boolean> {
-  return c.query('ROLLBACK').then(
-    () => true,
-    () => false,
-  );
 }
 
 /**

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { KNOWN_ADDRESS_MS } from '../known_address_rule';
+import { KNOWN_ADDRESS_MS } from '../rules/known_address';
 
 /**
  * The migration of the addresses that signed in: self-contained and safe to run again (IF NOT

@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { demoData } from '../demo_data';
 import type { StoreSettings } from '../store';
+import { KNOWN_ADDRESSES_MIGRATION } from './known_addresses';
 import { rolledBack } from './pool_client';
 
 /** Taken while migrating and filling, so instances that start together do it once. */
@@ -127,6 +128,8 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE presentaciones ADD COLUMN IF NOT EXISTS codigo_barras TEXT UNIQUE;
   `,
+  // Client addresses that signed in with a right PIN, for the budget of wrong PINs.
+  KNOWN_ADDRESSES_MIGRATION,
 ];
 
 

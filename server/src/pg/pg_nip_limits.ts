@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import type { NipAttempt, NipLimiterSettings } from '../nip_limiter';
 import type { NipLimits } from '../store';
+import { isKnownAddress, sweepKnownAddresses } from './known_addresses';
 import { rolledBack } from './pool_client';
 
 /** Serialises the PIN counting of all instances (a few statements, next to a slow hash). */
@@ -66,8 +67,9 @@ export class PgNipLimits implements NipLimits {
       );
       const global = counts.rows.find((r) => r.scope === '*')!;
       const own = counts.rows.find((r) => r.scope === client)!;
-      if (global.until_ms !== null) return { ok: false, scope: 'global', retryMs: global.until_ms - now };
-      if (global.n >= globalMaxAttempts) return { ok: false, scope: 'global', retryMs: lockMs };
+      // Past the budget of all addresses, one that signed in before still tries under its own limit.
+      const globalMs = global.until_ms !== null ? global.until_ms - now : global.n >= globalMaxAttempts ? lockMs : 0;
+      if (globalMs > 0 && !(await isKnownAddress(c, client))) return { ok: false, scope: 'global', retryMs: globalMs };
       if (own.until_ms !== null) return { ok: false, scope: 'client', retryMs: own.until_ms - now };
       if (own.n >= maxAttempts) return { ok: false, scope: 'client', retryMs: lockMs };
       const ticket = Number((await c.query<{ id: string }>("SELECT nextval('pin_attempt_ids') AS id")).rows[0].id);
@@ -110,6 +112,7 @@ export class PgNipLimits implements NipLimits {
         now - PENDING_MS,
       ]);
       await c.query('DELETE FROM pin_locks WHERE until_ms <= $1', [now]);
+      if (lockedAll) await sweepKnownAddresses(c);
       return lockedAll;
     });
   }

@@ -11,6 +11,8 @@ import { escapeLike, searchWords } from '../search_words';
 import { numbered, sessionSql } from '../session_sql';
 import { newSessionToken, tokenHash } from '../session_tokens';
 import type { NipLimits, Presentacion, SaveRequest, Store, StoreSettings, Sucursal, Usuario } from '../store';
+import { runSave, watchPoolConnections } from './connection_loss';
+import { rememberAddress } from './known_addresses';
 import { migrate } from './migrations';
 import { PgNipLimits } from './pg_nip_limits';
 import { PgPasskeyChallenges, PgPasskeys } from './pg_passkeys';
@@ -25,6 +27,7 @@ const PURGE_KEYS = numbered(sessionSql.purgeKeys);
 const HISTORY_PAGE = numbered(historySql.page);
 const HISTORY_ONE = numbered(historySql.one);
 const HISTORY_LINES = numbered(historySql.lines);
+const END_SESSION = numbered(sessionSql.end);
 
 /** Deadlock or serialisation failure: the transaction may simply run again. */
 function retriable(err: unknown): boolean {
@@ -70,8 +73,9 @@ export class PgStore implements Store {
           oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    // An idle connection that breaks (a database restart) must not take the process down.
-    pool.on('error', () => {});
+    // A connection that breaks (a database restart, a terminated backend) fails its request
+    // alone; the pool makes new ones as they are needed.
+    watchPoolConnections(pool, () => {});
     try {
       await migrate(pool, settings);
     } catch (err) {
@@ -190,32 +194,23 @@ export class PgStore implements Store {
     return traspaso === undefined ? null : { traspaso, lineas: await this.rows<LineaRow>(HISTORY_LINES, [numero]) };
   }
 
-  async createSession(usuarioId: number) {
+  async createSession(usuarioId: number, client: string) {
     const token = newSessionToken();
-    await this.pool.query(INSERT_SESSION, [
-      tokenHash(token),
-      usuarioId,
-      Date.now() + this.settings.sessionMs,
-    ]);
+    await this.pool.query(INSERT_SESSION, [tokenHash(token), usuarioId, Date.now() + this.settings.sessionMs]);
+    await rememberAddress(this.pool, client);
     return token;
   }
 
-  async save(req: SaveRequest): Promise<StoredAnswer> {
-    for (let attempt = 1; ; attempt++) {
-      const c = await this.pool.connect();
-      try {
-        const answer = await this.saveOnce(c, req);
-        c.release();
-        return answer;
-      } catch (err) {
-        c.release(!(await rolledBack(c)));
-        // Two saves that take the same products in another order may deadlock; one runs again.
-        if (!retriable(err) || attempt >= 5) throw err;
-      }
-    }
+  async endSession(token: string) {
+    await this.pool.query(END_SESSION, [tokenHash(token)]);
   }
 
-  private async saveOnce(c: pg.PoolClient, { t, token, key }: SaveRequest): Promise<StoredAnswer> {
+  save(req: SaveRequest): Promise<StoredAnswer> {
+    // Two saves that take the same products in another order may deadlock; one runs again.
+    return runSave(this.pool, (c, committing) => this.saveOnce(c, req, committing), { keyed: req.key !== undefined, retriable });
+  }
+
+  private async saveOnce(c: pg.PoolClient, { t, token, key }: SaveRequest, committing: () => void): Promise<StoredAnswer> {
     const now = Date.now();
     await c.query('BEGIN');
     if (key) {
@@ -268,6 +263,8 @@ export class PgStore implements Store {
       await c.query(PURGE_SESSIONS, [now]);
       await c.query(PURGE_KEYS, [now - this.settings.keyMs]);
     }
+    // From here a lost connection leaves the outcome unknown (see runSave).
+    committing();
     await c.query('COMMIT');
     return result;
   }

@@ -77,7 +77,7 @@ export const passkeyRoutes: FastifyPluginAsync<PasskeyOptions> = async (app, { s
       }
       await limits.release(req.ip, attempt);
       usuario = result.usuario;
-      token = await store.createSession(usuario.id);
+      token = await store.createSession(usuario.id, req.ip);
     } catch (err) {
       if (!settled) await limits.release(req.ip, attempt);
       if (err instanceof BusyError) return sendText(reply, 202, MSG_OCUPADO);

@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { SaveOutcomeUnknown, isUnavailable } from '../database_errors';
 import { documentHash, validKey, type StoredAnswer } from '../idempotency';
 import { MSG_CLAVE_USADA, MSG_OCUPADO, MSG_SESION_TERMINADA } from '../rules/texts';
 import { TraspasoBody, type TraspasoInput } from '../rules/traspaso_body';
@@ -9,6 +10,24 @@ import { sendText } from './reply';
 /** The save of a transfer, once per Idempotency-Key, in the session of its user. */
 export const saveRoutes: FastifyPluginAsync<{ store: Store; requireSession: boolean }> = async (app, { store, requireSession }) => {
   app.put<{ Body: TraspasoInput }>('/guardar', { schema: { body: TraspasoBody } }, async (req, reply) => {
+    try {
+      return await guardar(req, reply);
+    } catch (err) {
+      if (err instanceof SaveOutcomeUnknown) {
+        // Not a 202: after one the app sends the document again under a new key, and were it
+        // stored, it would be stored twice. A failure keeps the key; its repeat settles the save.
+        req.log.warn('se perdió la conexión con la base de datos durante el COMMIT; la repetición con la misma clave lo resuelve');
+        return sendText(reply.header('retry-after', '5'), 503, MSG_OCUPADO);
+      }
+      if (isUnavailable(err)) {
+        req.log.warn('la base de datos no responde; no se guardó el traspaso');
+        return sendText(reply, 202, MSG_OCUPADO);
+      }
+      throw err;
+    }
+  });
+
+  const guardar = async (req: FastifyRequest<{ Body: TraspasoInput }>, reply: FastifyReply) => {
     const t = req.body;
     const rawKey = req.headers['idempotency-key'];
     if (rawKey !== undefined && (typeof rawKey !== 'string' || !validKey(rawKey))) {
@@ -38,5 +57,5 @@ export const saveRoutes: FastifyPluginAsync<{ store: Store; requireSession: bool
       throw err;
     }
     return sendText(reply, answer.status, answer.text);
-  });
+  };
 };

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { isUnavailable } from '../database_errors';
 import { HashQueueFull, type HashQueue } from '../hash_queue';
+import { bearerToken } from '../session_tokens';
 import { MSG_DEMASIADOS_INTENTOS, MSG_NIP_INCORRECTO, MSG_OCUPADO } from '../rules/texts';
 import type { NipAttempt } from '../nip_limiter';
 import { BusyError, type Store } from '../store';
@@ -60,13 +62,36 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { sto
     const found = usuario;
     let token: string;
     try {
-      token = await store.createSession(found.id);
+      token = await store.createSession(found.id, req.ip);
     } catch (err) {
       if (err instanceof BusyError) return sendText(reply, 202, MSG_OCUPADO);
       throw err;
     }
     return sendJson(reply, { id: found.id, username: found.username, token });
   };
-  app.get('/getNIP/', getNip);
-  app.get('/getNIP/:nip', getNip);
+  // A database out of reach fails the sign-in alone, with the text the app shows.
+  const getNipOrBusy = async (req: FastifyRequest<{ Params: { nip?: string } }>, reply: FastifyReply) => {
+    try {
+      return await getNip(req, reply);
+    } catch (err) {
+      if (!isUnavailable(err)) throw err;
+      req.log.warn('la base de datos no responde; no se inició la sesión');
+      return sendText(reply, 202, MSG_OCUPADO);
+    }
+  };
+  app.get('/getNIP/', getNipOrBusy);
+  app.get('/getNIP/:nip', getNipOrBusy);
+
+  // Sign-out: the session of the token ends; any other, of the same user too, goes on. An unknown
+  // or malformed token has nothing to end, and is answered the same.
+  app.put('/cerrarSesion', async (req, reply) => {
+    const token = bearerToken(req.headers.authorization);
+    try {
+      if (token) await store.endSession(token);
+    } catch (err) {
+      if (err instanceof BusyError || isUnavailable(err)) return sendText(reply, 202, MSG_OCUPADO);
+      throw err;
+    }
+    return sendText(reply, 200, 'ok');
+  });
 };

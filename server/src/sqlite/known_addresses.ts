@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { KNOWN_ADDRESS_MS } from '../known_address_rule';
+import { KNOWN_ADDRESS_MS } from '../rules/known_address';
 
 type Db = Database.Database;
 

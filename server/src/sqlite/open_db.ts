@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { KNOWN_ADDRESSES_SCHEMA } from './known_addresses';
 
 import { addPasskeys } from './passkey_rows';
 
@@ -148,8 +149,14 @@ CREATE INDEX IF NOT EXISTS traspasos_por_usuario ON traspasos(usuario_id, numero
 
 /** Opens (creating when needed) the database file and brings its schema up to date. */
 export function openDb(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
+  let db: Db;
+  try {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    db = new Database(file);
+  } catch (err) {
+    // SQLite's "unable to open database file" does not say which one.
+    throw new Error(`No se puede abrir ni crear la base de datos ${file === ':memory:' ? file : path.resolve(file)}: ${(err as Error).message}`);
+  }
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
@@ -187,6 +194,7 @@ export function openDb(file: string): Db {
     addBarcodes(db);
     addPasskeys(db);
     addPresentationBarcodes(db);
+    addKnownAddresses(db);
     return db;
   } catch (err) {
     db.close();
@@ -228,4 +236,13 @@ function addPresentationBarcodes(db: Db): void {
 
 export function isEmpty(db: Db): boolean {
   return db.prepare('SELECT 1 FROM sucursales LIMIT 1').get() === undefined;
+}
+
+/** The table of known client addresses is its own: made where it is missing, whatever the schema version. */
+function addKnownAddresses(db: Db): void {
+  const has = () => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'known_addresses'").get() !== undefined;
+  if (has()) return;
+  db.pragma('busy_timeout = 10000');
+  db.exec(KNOWN_ADDRESSES_SCHEMA);
+  db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
 }

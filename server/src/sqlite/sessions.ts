@@ -13,6 +13,7 @@ export class Sessions {
   private readonly extend;
   private readonly expiry;
   private readonly purge;
+  private readonly remove;
 
   constructor(
     db: Db,
@@ -24,6 +25,7 @@ export class Sessions {
     this.expiry = db.prepare('SELECT expires_ms FROM sessions WHERE token_hash = ? AND usuario_id = ? AND expires_ms > ?').pluck();
     this.extend = db.prepare('UPDATE sessions SET expires_ms = ? WHERE token_hash = ?');
     this.purge = db.prepare(sessionSql.purge);
+    this.remove = db.prepare(sessionSql.end);
   }
 
   /** A fresh token for the user: 32 random bytes, base64url. To be run inside a write. */
@@ -31,6 +33,13 @@ export class Sessions {
     const token = newSessionToken();
     this.insert.run(tokenHash(token), usuarioId, this.now() + this.ttlMs);
     return token;
+  }
+
+  /** Ends the session of the token, if there is one (sign-out). Inside a write. */
+  end(token: string): void {
+    this.remove.run(tokenHash(token));
+    // A save later in the same transaction must not find it still live.
+    this.liveNow.clear();
   }
 
   /** Whether the token is a live session of that user (a read: no lock needed). */

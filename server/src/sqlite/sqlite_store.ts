@@ -6,6 +6,7 @@ import type { NipLimits, Presentacion, SaveRequest, Store, StoreSettings, Sucurs
 import { CheckpointThread } from './checkpoint_thread';
 import { fillDemo } from './fill_demo';
 import { IdempotencyKeys } from './idempotency_keys';
+import { KnownAddresses } from './known_addresses';
 import { BUSY_SLICE_MS, isEmpty, openDb, type Db } from './open_db';
 import { MemoryChallengeStore, type ChallengeStore, type PasskeyStore } from '../rules/passkey_ceremony';
 import { PasskeyReads } from './passkey_rows';
@@ -70,8 +71,9 @@ export class SqliteStore implements Store {
     }
     this.writer = new WriteQueue(runner, queueSettings);
     const limiter = new NipLimiter(limits);
+    const known = new KnownAddresses(db);
     this.nips = {
-      begin: async (client) => limiter.begin(client),
+      begin: async (client) => limiter.begin(client, () => known.isKnown(client)),
       fail: async (client) => limiter.fail(client),
       release: async (client) => limiter.release(client),
     };
@@ -165,8 +167,12 @@ export class SqliteStore implements Store {
     const traspaso = this.stmts.historyOne.get(usuarioId, numero) as TraspasoRow | undefined;
     return traspaso === undefined ? null : { traspaso, lineas: this.stmts.historyLines.all(numero) as LineaRow[] };
   }
-  createSession(usuarioId: number) {
-    return this.writer.run({ op: 'session', usuarioId }) as Promise<string>;
+  createSession(usuarioId: number, client: string) {
+    return this.writer.run({ op: 'session', usuarioId, client }) as Promise<string>;
+  }
+
+  async endSession(token: string) {
+    await this.writer.run({ op: 'endSession', token });
   }
 
   save(req: SaveRequest): Promise<StoredAnswer> {

@@ -5,6 +5,7 @@ import { MSG_CLAVE_USADA, MSG_SESION_TERMINADA, msgRegistrado } from '../rules/t
 import { Refusal } from '../rules/traspaso';
 import type { SaveRequest } from '../store';
 import { IdempotencyKeys } from './idempotency_keys';
+import { KnownAddresses } from './known_addresses';
 import { openDb, type Db } from './open_db';
 import type { PasskeyRecord } from '../rules/passkey_ceremony';
 import { PasskeyWrites } from './passkey_rows';
@@ -15,7 +16,8 @@ import { createBatchRunner, errorData, type BatchOutcome } from './write_queue';
 /** One write of the server, as data, so that it can be handed to the writer's thread. */
 export type WriteJob =
   | { op: 'save'; req: SaveRequest }
-  | { op: 'session'; usuarioId: number }
+  | { op: 'session'; usuarioId: number; client: string }
+  | { op: 'endSession'; token: string }
   // The public key in base64, as the batch crosses to the thread as JSON.
   | { op: 'passkey'; p: Omit<PasskeyRecord, 'publicKey'> & { publicKey: string } }
   | { op: 'passkeyCounter'; id: string; from: number; to: number };
@@ -69,6 +71,7 @@ export type WriterReply =
 export class Writer {
   private readonly sessions: Sessions;
   private readonly keys: IdempotencyKeys;
+  private readonly known: KnownAddresses;
   private readonly saveTraspaso: SaveTraspaso;
   private readonly passkeys: PasskeyWrites;
   private lastSweep = 0;
@@ -77,6 +80,7 @@ export class Writer {
   constructor(db: Db, settings: WriterSettings) {
     this.sessions = new Sessions(db, settings.sessionMs);
     this.keys = new IdempotencyKeys(db, settings.keyMs);
+    this.known = new KnownAddresses(db);
     this.saveTraspaso = createSaveTraspaso(db);
     this.passkeys = new PasskeyWrites(db);
     this.runBatch = createBatchRunner<WriteJob>(db, (job) => this.write(job), () => {
@@ -91,7 +95,11 @@ export class Writer {
       case 'save':
         return this.save(job.req);
       case 'session':
+        this.known.remember(job.client);
         return this.sessions.create(job.usuarioId);
+      case 'endSession':
+        this.sessions.end(job.token);
+        return null;
       case 'passkey':
         return this.passkeys.add({ ...job.p, publicKey: Buffer.from(job.p.publicKey, 'base64') });
       case 'passkeyCounter':
@@ -105,6 +113,7 @@ export class Writer {
     this.lastSweep = Date.now();
     this.sessions.sweep();
     this.keys.sweep();
+    this.known.sweep();
   }
 
   private save({ t, token, key }: SaveRequest): StoredAnswer {
