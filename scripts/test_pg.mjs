@@ -16,7 +16,7 @@ if (!url) {
 
 // Files whose servers come from the test helpers; the ones about SQLite's own files and locks
 // (db, write_queue, start) have nothing to say about PostgreSQL.
-const files = ['guardar', 'nip', 'catalogue', 'save_guards', 'barcode', 'presentation_barcodes', 'search', 'http', 'health', 'two_instances', 'passkeys'];
+const files = ['guardar', 'nip', 'catalogue', 'save_guards', 'barcode', 'presentation_barcodes', 'search', 'http', 'health', 'two_instances', 'passkeys', 'pg_outage', 'cerrar_sesion', 'pin_budget', 'utf8_body'];
 const jest = createRequire(path.join(root, 'package.json')).resolve('jest/bin/jest');
 const shown = url.replace(/\/\/[^@/]*@/, '//');
 console.log(`Server tests on PostgreSQL (${shown})`);

@@ -53,8 +53,8 @@ describe('the budget of wrong PINs across all addresses', () => {
   });
 
   test('once exceeded, an address that signed in before is still let in under its own limit; an unknown one is not', async () => {
-    // 127.0.0.2 signs in on the first server; it is then a known address.
-    expect((await getFrom('127.0.0.2', `${first.api}/getNIP/${PINS[0]}`)).status).toBe(200);
+    // 127.0.0.2 and 127.0.0.3 sign in on the first server; they are then known addresses.
+    for (const address of ['127.0.0.2', '127.0.0.3']) expect((await getFrom(address, `${first.api}/getNIP/${PINS[0]}`)).status).toBe(200);
 
     // Wrong PINs from many addresses on the second server spend the budget of all of them.
     for (let i = 0; i < LIMITS.globalMaxAttempts; i++) await getFrom(`127.0.1.${i + 1}`, `${second.api}/getNIP/00${i}`);
@@ -74,7 +74,6 @@ describe('the budget of wrong PINs across all addresses', () => {
   });
 
   test('an address whose last sign-in is older than 30 days counts as unknown again', async () => {
-    expect((await getFrom('127.0.0.3', `${first.api}/getNIP/${PINS[0]}`)).status).toBe(200);
     await exec("UPDATE known_addresses SET signed_in_ms = ? WHERE address = '127.0.0.3'", [Date.now() - 31 * 86_400_000]);
     // The budget is still spent from the test before (on the second server: on SQLite each process counts its own).
     expect((await getFrom('127.0.0.3', `${second.api}/getNIP/${PINS[0]}`)).text).toBe(TODOS);
