@@ -16,7 +16,7 @@ import { rememberAddress } from './known_addresses';
 import { migrate } from './migrations';
 import { PgNipLimits } from './pg_nip_limits';
 import { PgPasskeyChallenges, PgPasskeys } from './pg_passkeys';
-import { outOfRange, rolledBack } from './pool_client';
+import { outOfRange } from './pool_client';
 import { saveTraspaso } from './save_traspaso';
 
 const FIND_KEY = numbered(sessionSql.findKey);
