@@ -169,7 +169,12 @@ describe('the limit across all clients', () => {
       expect(await at('127.0.3.9', PINS[0])).toEqual({ status: 202, type: TEXT_TYPE, text: GLOBAL });
       const warnings = lines.filter((l) => l.includes('demasiados NIP incorrectos'));
       expect(warnings).toHaveLength(1);
-      for (const l of lines) for (const pin of [...wrong, ...PINS]) expect(l).not.toContain(pin);
+      // (less the fields the server makes up itself, whose digits may hold a PIN's by chance)
+      const fromRequests = lines.map((l) => {
+        const { time: _t, pid: _p, reqId: _r, responseTime: _d, ...rest } = JSON.parse(l) as Record<string, unknown>;
+        return JSON.stringify(rest);
+      });
+      for (const l of fromRequests) for (const pin of [...wrong, ...PINS]) expect(l).not.toContain(pin);
       await sleep(1600);
       expect((await at('127.0.3.9', PINS[0])).status).toBe(200);
     } finally {
