@@ -1,11 +1,8 @@
 import type pg from 'pg';
 import { KNOWN_ADDRESS_MS } from '../rules/known_address';
 
-/**
- * The migration of the addresses that signed in: self-contained and safe to run again (IF NOT
- * EXISTS), so its number in the list may change.
- */
-export const KNOWN_ADDRESSES_MIGRATION = `
+/** The addresses that signed in: a table of its own, made at each start where it is missing. */
+export const KNOWN_ADDRESSES_TABLE = `
   CREATE TABLE IF NOT EXISTS known_addresses (
     address TEXT PRIMARY KEY,
     signed_in_ms BIGINT NOT NULL

@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import { demoData } from '../demo_data';
 import type { StoreSettings } from '../store';
-import { KNOWN_ADDRESSES_MIGRATION } from './known_addresses';
+import { KNOWN_ADDRESSES_TABLE } from './known_addresses';
 import { rolledBack } from './pool_client';
 
 /** Taken while migrating and filling, so instances that start together do it once. */
@@ -128,8 +128,6 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE presentaciones ADD COLUMN IF NOT EXISTS codigo_barras TEXT UNIQUE;
   `,
-  // Client addresses that signed in with a right PIN, for the budget of wrong PINs.
-  KNOWN_ADDRESSES_MIGRATION,
 ];
 
 
@@ -147,6 +145,9 @@ export async function migrate(pool: pg.Pool, settings: StoreSettings): Promise<v
       await c.query(MIGRATIONS[v - 1]);
       await c.query('INSERT INTO schema_migrations (version) VALUES ($1)', [v]);
     }
+    // The table of known client addresses is its own, depends on nothing and is made where it is
+    // missing, outside the numbered steps (as on SQLite).
+    await c.query(KNOWN_ADDRESSES_TABLE);
     const empty = (await c.query('SELECT 1 FROM sucursales LIMIT 1')).rowCount === 0;
     if (empty) await fill(c, settings);
     // Made after the demo data: one build over all rows is much faster than one row at a time.
