@@ -12,6 +12,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { ChangeNotifierProvider } from './components/controller_context';
+import { ErrorBoundary } from './components/error_boundary';
 import { registerServiceWorker } from './platform/service_worker';
 import { ProvTraspaso } from './provider/prov_traspaso';
 import { theme } from './theme/theme';
@@ -64,7 +65,10 @@ export function MainApp() {
 function AppRoot() {
   return (
     <ChangeNotifierProvider create={() => new ProvTraspaso()}>
-      <MainApp />
+      {/* Below the controller: a failed render builds the app again on the same state. */}
+      <ErrorBoundary>
+        <MainApp />
+      </ErrorBoundary>
     </ChangeNotifierProvider>
   );
 }

@@ -20,6 +20,14 @@ function mount() {
   return stack;
 }
 
+/** The moment after a dialog opened in which a stray second tap does not close it has passed. */
+function pasado(ms = 400) {
+  const ahora = Date.now() + ms;
+  jest.spyOn(Date, 'now').mockImplementation(() => ahora);
+}
+
+afterEach(() => jest.restoreAllMocks());
+
 const estilo = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never) ?? {};
 
 describe('alert and info dialogs', () => {
@@ -46,6 +54,7 @@ describe('alert and info dialogs', () => {
     expect(estilo(within(d).getByText('Informacion'))).toMatchObject({ color: '#4CAF50', fontSize: 16 });
     expect(estilo(within(d).getByText('Sin coincidencias'))).toMatchObject({ textAlign: 'center' });
     expect(within(d).queryAllByRole('button')).toHaveLength(0);
+    pasado();
     fireEvent.press(screen.getByTestId('dialogo-backdrop'));
     expect(screen.queryByTestId('dialogo-info')).toBeNull();
   });
@@ -86,6 +95,7 @@ describe('alert and info dialogs', () => {
       Dlg.dialogoInfo(stack, 'arriba');
     });
     const fondos = screen.getAllByTestId('dialogo-backdrop', { includeHiddenElements: true });
+    pasado();
     fireEvent.press(fondos[fondos.length - 1]);
     expect(screen.queryByText('arriba')).toBeNull();
     expect(screen.getByText('abajo')).toBeTruthy();
@@ -104,6 +114,7 @@ describe('alert and info dialogs', () => {
         Dlg.dialogoAlerta(stack, 'dos');
       });
       let consumed: boolean | null | undefined;
+      pasado();
       act(() => {
         consumed = handlers[handlers.length - 1](atrasPulsado);
       });
@@ -114,6 +125,24 @@ describe('alert and info dialogs', () => {
       spy.mockRestore();
     }
   });
+});
+
+test.each([
+  ['an alert', (stack: DialogStack) => Dlg.dialogoAlerta(stack, 'Agrega el folio físico'), 'dialogo-alerta'],
+  ['an info', (stack: DialogStack) => Dlg.dialogoInfo(stack, 'Sin coincidencias'), 'dialogo-info'],
+])('%s stays open at a tap outside in its first 400 ms: the second tap of the double tap that opened it', (_, abrir, id) => {
+  let reloj = 1_000_000;
+  jest.spyOn(Date, 'now').mockImplementation(() => reloj);
+  const stack = mount();
+  act(() => {
+    abrir(stack);
+  });
+  reloj += 399;
+  fireEvent.press(screen.getByTestId('dialogo-backdrop'));
+  expect(screen.getByTestId(id)).toBeTruthy();
+  reloj += 1;
+  fireEvent.press(screen.getByTestId('dialogo-backdrop'));
+  expect(screen.queryByTestId(id)).toBeNull();
 });
 
 describe('the confirmation dialog', () => {

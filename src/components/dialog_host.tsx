@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Modal, Portal, Text, useTheme } from 'react-native-paper';
 
@@ -31,8 +31,25 @@ export function DialogHost({ stack }: { stack: DialogStack }) {
   );
 }
 
+// For this long after a dialog opens, a tap outside it, Enter and Space do not close it: the
+// second tap or key of a double one that opened it would hide its message unseen.
+const GUARD_MS = 400;
+
 function DialogLayer({ dialog, close }: { dialog: OpenDialog; close: () => void }) {
-  const { ref, isTop } = useModalLayer(true, RANK_DIALOG, close);
+  const [opened] = useState(() => Date.now());
+  const settled = () => Date.now() - opened >= GUARD_MS;
+  const onKey = (key: string) => {
+    if (key !== 'Enter' && key !== ' ') return false;
+    if (!settled()) return true;
+    // An info dialog has no button: Enter closes it, as Escape and a tap outside do.
+    if (dialog.request.kind === 'info' && key === 'Enter') {
+      close();
+      return true;
+    }
+    return false;
+  };
+  // Escape and the back action are no stray second tap: they close it at once.
+  const { ref, isTop } = useModalLayer(true, RANK_DIALOG, close, onKey);
   const theme = useTheme();
   // A window narrower than Material's smallest dialog (280 and its margins) gets a narrower one.
   const ancho = useWindowDimensions().width;
@@ -42,7 +59,9 @@ function DialogLayer({ dialog, close }: { dialog: OpenDialog; close: () => void 
   return (
     <Modal
       visible
-      onDismiss={close}
+      onDismiss={() => {
+        if (settled()) close();
+      }}
       overlayAccessibilityLabel="Cerrar diálogo"
       testID="dialogo"
       contentContainerStyle={[styles.card, estrecho, { backgroundColor: theme.colors.elevation.level3 }]}

@@ -21,18 +21,21 @@ function apply(): void {
   }
   known = [...current];
   if (current.length > 0 || removed.length === 0) return;
-  const pending = modalLayers.takePendingFocus();
-  if (pending !== null) {
-    pending();
-    return;
-  }
   const back = removed[removed.length - 1].returnFocus as InputRef | null;
+  const pending = modalLayers.takePendingFocus();
+  if (pending !== null && pending(back) !== false) return;
   if (back) TextInput.State.focusTextInput(back);
+}
+
+/** No text field holds the focus. */
+export function focusLost(element: unknown): boolean {
+  return element === null || element === undefined;
 }
 
 export function captureFocus(): unknown {
   if (!installed) {
     installed = true;
+    modalLayers.currentFocus = () => TextInput.State.currentlyFocusedInput() ?? null;
     modalLayers.subscribe(apply);
   }
   const focused = TextInput.State.currentlyFocusedInput();

@@ -84,31 +84,42 @@ function apply(): void {
   }
 
   if (removed.length === 0 && added.length === 0) return;
-  const pending = modalLayers.takePendingFocus();
-  if (pending !== null) {
-    pending();
-    return;
-  }
   const back = asElement(removed[removed.length - 1]?.returnFocus);
   const active = asElement(document.activeElement);
   // Only when the focus went with the layer (its elements may still be in the page while it is
   // taken down): a click elsewhere meanwhile keeps its own.
-  const lost =
-    active === null ||
-    active === document.body ||
-    !active.isConnected ||
-    removed.some((r) => asElement(r.node())?.contains(active) === true);
+  const lost = focusLost(active) || removed.some((r) => asElement(r.node())?.contains(active) === true);
+  const returning = lost ? (back?.isConnected ? back : null) : active;
+  const pending = modalLayers.takePendingFocus();
+  if (pending !== null && pending(returning) !== false) return;
   // Where the focus already is (as the page itself, when the layer opened with nothing
   // focused), focusing it again would only make the browser lay out the page at once.
   if (back !== null && back !== active && back.isConnected && lost) {
     back.focus({ preventScroll: true });
+  } else if (lost && back !== null && back !== document.body && !back.isConnected) {
+    // Where it was has gone with the layer's answer (a sign-in, a removed line): not to the page.
+    // Once the commit that took it down is done, so that the screen's own moves come first.
+    queueMicrotask(() => {
+      if (focusLost(document.activeElement) && !modalLayers.any) modalLayers.fallbackFocus?.();
+    });
   }
+}
+
+/** No element of the page holds the focus (or the one that did has gone). */
+export function focusLost(element: unknown): boolean {
+  const e = asElement(element);
+  return e === null || e === document.body || !e.isConnected;
 }
 
 function onKeyDown(e: KeyboardEvent): void {
   const top = modalLayers.top;
   const node = top === null ? null : asElement(top.node());
   if (top === null || node === null) return;
+  if (top.onKey?.(e.key)) {
+    e.preventDefault();
+    e.stopPropagation();
+    return;
+  }
   if (e.key === 'Escape') {
     e.preventDefault();
     e.stopPropagation();
@@ -130,6 +141,7 @@ function onKeyDown(e: KeyboardEvent): void {
 function install(): void {
   if (installed) return;
   installed = true;
+  modalLayers.currentFocus = () => document.activeElement;
   modalLayers.subscribe(apply);
   document.addEventListener('keydown', onKeyDown, true);
 }

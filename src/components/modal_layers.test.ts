@@ -19,17 +19,21 @@ describe('ModalLayers', () => {
 
   test('a focus move asked for while layers are open waits for the last one; the latest request wins', () => {
     const layers = new ModalLayers();
+    layers.currentFocus = () => 'campo-folio';
     const movidas: string[] = [];
-    layers.focusWhenFree(() => movidas.push('libre'));
-    expect(movidas).toEqual(['libre']);
+    const mover = (a: string) => (donde: unknown) => {
+      movidas.push(`${a} desde ${String(donde)}`);
+    };
+    layers.focusWhenFree(mover('libre'));
+    expect(movidas).toEqual(['libre desde campo-folio']);
     const capa = layers.add({ node: () => null, rank: RANK_BUSY });
-    layers.focusWhenFree(() => movidas.push('busqueda'));
-    layers.focusWhenFree(() => movidas.push('cantidad'));
-    expect(movidas).toEqual(['libre']);
+    layers.focusWhenFree(mover('busqueda'));
+    layers.focusWhenFree(mover('cantidad'));
+    expect(movidas).toEqual(['libre desde campo-folio']);
     layers.remove(capa);
-    // The platform part takes it when the last layer has closed.
-    layers.takePendingFocus()?.();
-    expect(movidas).toEqual(['libre', 'cantidad']);
+    // The platform part takes it when the last layer has closed, with where the focus goes back.
+    layers.takePendingFocus()?.('campo-busqueda');
+    expect(movidas).toEqual(['libre desde campo-folio', 'cantidad desde campo-busqueda']);
     expect(layers.takePendingFocus()).toBeNull();
   });
 });

@@ -14,8 +14,17 @@ interface LayerEntry {
   node(): unknown;
   /** What a tap outside, Escape or the back action does; none: they do nothing. */
   onDismiss?: () => void;
+  /** A key pressed while this is the top layer, before anything else sees it; true: taken. */
+  onKey?: (key: string) => boolean;
   rank: number;
 }
+
+/**
+ * A focus move. It is given the element that holds the focus, or the one that will get it back
+ * when the layers close, and answers false when it does not apply there: the focus then goes
+ * back as it would have.
+ */
+export type FocusMove = (focus: unknown) => boolean | void;
 
 export interface OpenLayer extends LayerEntry {
   seq: number;
@@ -29,7 +38,11 @@ export class ModalLayers {
   private layers: OpenLayer[] = [];
   private listeners: Listener[] = [];
   private seq = 0;
-  private pendingFocus: (() => void) | null = null;
+  private pendingFocus: FocusMove | null = null;
+  /** Where the focus stands now; the platform part sets it. */
+  currentFocus: () => unknown = () => null;
+  /** Where the focus goes when it would fall to nothing (its element has gone); the screen sets it. */
+  fallbackFocus: (() => void) | null = null;
 
   /** Open layers, lowest first. */
   get open(): readonly OpenLayer[] {
@@ -63,16 +76,16 @@ export class ModalLayers {
   }
 
   /**
-   * Runs `move` now when no layer is open, or else once the last one has closed (after the
-   * focus went back), so a move asked for by an answer is not undone by the overlay's going.
+   * Runs `move` now when no layer is open, or else once the last one has closed (in place of
+   * the focus's going back), so a move asked for by an answer is not undone by the overlay's going.
    */
-  focusWhenFree(move: () => void): void {
-    if (this.layers.length === 0) move();
+  focusWhenFree(move: FocusMove): void {
+    if (this.layers.length === 0) move(this.currentFocus());
     else this.pendingFocus = move;
   }
 
   /** The move waiting for the last layer to close, taken out. */
-  takePendingFocus(): (() => void) | null {
+  takePendingFocus(): FocusMove | null {
     const m = this.pendingFocus;
     this.pendingFocus = null;
     return m;

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode, type RefObject } from 'react';
 import { TouchableWithoutFeedback, View, type Insets, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface QuietPressableProps {
@@ -15,7 +15,17 @@ export interface QuietPressableProps {
    * and redrawn, before the press has done anything.
    */
   keepsFocus?: boolean;
+  /**
+   * Set to the button while it can take the keyboard's focus (in the browser); a phone's button
+   * cannot, and leaves it null.
+   */
+  focusRef?: RefObject<Focusable | null>;
   children?: ReactNode;
+}
+
+/** What can be given the keyboard's focus. */
+export interface Focusable {
+  focus(): void;
 }
 
 /**

@@ -1,9 +1,9 @@
-import { useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { TouchableWithoutFeedback, View } from 'react-native';
 
 import type { QuietPressableProps } from './quiet_pressable';
 
-export type { QuietPressableProps } from './quiet_pressable';
+export type { Focusable, QuietPressableProps } from './quiet_pressable';
 
 function keepFocus(e: { preventDefault(): void }) {
   e.preventDefault();
@@ -20,12 +20,20 @@ export function QuietPressable(props: QuietPressableProps) {
   // The touchable takes the ref: it hands it to the view it draws (a ref on the child itself
   // would be read through the element, which React 19 no longer supports).
   const ref = useRef<HTMLElement | null>(null);
+  const { focusRef } = props;
+  const setRef = useCallback(
+    (node: HTMLElement | null) => {
+      ref.current = node;
+      if (focusRef) focusRef.current = node;
+    },
+    [focusRef],
+  );
   const opacity = (value: number) => {
     if (ref.current) ref.current.style.opacity = value === 1 ? '' : String(value);
   };
   return (
     <TouchableWithoutFeedback
-      ref={ref as never}
+      ref={setRef as never}
       onPress={props.onPress}
       onPressIn={() => opacity(pressedOpacity)}
       onPressOut={() => opacity(1)}

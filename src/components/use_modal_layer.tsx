@@ -7,13 +7,16 @@ import { modalLayers, type OpenLayer } from './modal_layers';
 /**
  * Registers a layer while `active`: from its first commit it is the top of the layers of its
  * rank, takes the focus and makes the screen below unreachable. Put `ref` on the layer's own
- * outer view. `onDismiss` is what a tap outside, Escape or the back action do.
+ * outer view. `onDismiss` is what a tap outside, Escape or the back action do; `onKey` sees the
+ * keys pressed while it is the top layer before anything else does (true: taken).
  */
-export function useModalLayer(active: boolean, rank: number, onDismiss?: () => void) {
+export function useModalLayer(active: boolean, rank: number, onDismiss?: () => void, onKey?: (key: string) => boolean) {
   const node = useRef<unknown>(null);
   const dismiss = useRef(onDismiss);
+  const key = useRef(onKey);
   useLayoutEffect(() => {
     dismiss.current = onDismiss;
+    key.current = onKey;
   });
   const [layer, setLayer] = useState<OpenLayer | null>(null);
   const open = useRef<OpenLayer | null>(null);
@@ -21,7 +24,12 @@ export function useModalLayer(active: boolean, rank: number, onDismiss?: () => v
   useLayoutEffect(() => {
     if (!active) return;
     const l = modalLayers.add(
-      { node: () => node.current, rank, onDismiss: dismissable ? () => dismiss.current?.() : undefined },
+      {
+        node: () => node.current,
+        rank,
+        onDismiss: dismissable ? () => dismiss.current?.() : undefined,
+        onKey: (k) => key.current?.(k) ?? false,
+      },
       captureFocus(),
     );
     open.current = l;

@@ -7,7 +7,10 @@ export interface BiometricAuth {
   isEnrolled(): Promise<boolean>;
   /** Whether the device has biometric hardware at all. */
   isSupported(): Promise<boolean>;
-  /** Prompts the clerk; true when authenticated, false when refused or cancelled. */
+  /**
+   * Prompts the clerk; true when authenticated, false when refused or cancelled. Fails when the
+   * service cannot ask (locked out, or another prompt still running).
+   */
   authenticate(reason: string): Promise<boolean>;
   /**
    * Present where the link is a passkey that the server keeps (a browser) rather than the PIN in
@@ -21,6 +24,8 @@ export interface PasskeyCeremonies {
   create(options: JsonValue): Promise<JsonValue | null>;
   get(options: JsonValue): Promise<JsonValue | null>;
 }
+
+const FAILURES = new Set<string>(['lockout', 'app_cancel']);
 
 export function createBiometricAuth(): BiometricAuth {
   return {
@@ -37,6 +42,9 @@ export function createBiometricAuth(): BiometricAuth {
         fallbackLabel: '',
         requireConfirmation: true,
       });
+      // A locked-out service, or one still busy with another prompt (Android answers that with
+      // app_cancel), does not answer the question: it fails, as a thrown error would.
+      if (!result.success && FAILURES.has(result.error)) throw new Error(`biometric authentication: ${result.error}`);
       return result.success;
     },
   };

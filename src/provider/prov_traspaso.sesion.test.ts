@@ -349,11 +349,17 @@ describe('registrarBiometricos', () => {
     expect(b.ctrl.useBiometrics).toBe(false);
   });
 
-  test('"Agregar" with an authentication error: the question stays open, nothing stored, a retry works', async () => {
-    bio.authenticateAsync.mockRejectedValueOnce(new Error('bloqueado'));
+  // The platform fails, or answers without success and with an error that says it could not ask:
+  // locked out, or still busy with another prompt (Android's app_cancel).
+  test.each([
+    ['fails', () => bio.authenticateAsync.mockRejectedValueOnce(new Error('bloqueado'))],
+    ['answers lockout', () => bio.authenticateAsync.mockResolvedValueOnce({ success: false, error: 'lockout' } as never)],
+    ['answers app_cancel', () => bio.authenticateAsync.mockResolvedValueOnce({ success: false, error: 'app_cancel' } as never)],
+  ])('"Agregar" when the service %s: the question stays open, nothing stored, a retry works', async (_, answer) => {
+    answer();
     const b = await signedIn();
     await b.ctrl.registrarBiometricos(b.screen);
-    await expect(linkQuestion(b).agregar()).rejects.toThrow('bloqueado');
+    await expect(linkQuestion(b).agregar()).rejects.toThrow();
     expect(b.dialogs()).toEqual(['confirmar: ¿Deseas utilizar autentificacion Biometrica con este PIN?']);
     expect(store.setItemAsync).not.toHaveBeenCalled();
     await linkQuestion(b).agregar();
@@ -487,6 +493,7 @@ describe('intentarAutentificacion', () => {
     ['the support query', () => bio.hasHardwareAsync.mockRejectedValueOnce(new Error('falla')), false],
     ['the secure store', () => store.getItemAsync.mockRejectedValueOnce(new Error('falla')), true],
     ['the prompt', () => bio.authenticateAsync.mockRejectedValueOnce(new Error('falla')), true],
+    ['the prompt, locked out', () => bio.authenticateAsync.mockResolvedValueOnce({ success: false, error: 'lockout' } as never), true],
   ])('an error from %s ends the attempt without a message or a leaked PIN', async (_, fallar, canAuth) => {
     const b = await withFingerprint('4321');
     fallar();

@@ -111,6 +111,12 @@ export class ProvTraspaso extends ChangeNotifier {
   private conteoLeido: number | null = null;
 
   /**
+   * The product-data request on its way, until its answer has been handled: the screen waits
+   * for it after a search to know when the quantity may be typed. Not part of what is drawn.
+   */
+  datosEnCamino: Promise<void> | null = null;
+
+  /**
    * The key of the current attempt to store this document, and the body it was made for. A save
    * that brought no usable answer is repeated with the same key, so the server can tell a repeat
    * from a new document; any change to the document drops it.
@@ -354,7 +360,7 @@ export class ProvTraspaso extends ChangeNotifier {
     const pedido = this.producto;
     const conteo = this.conteoLeido;
     this.conteoLeido = null;
-    return this.peticion(context, {
+    const enCamino = this.peticion(context, {
       nombre: 'cargaDatosProductos',
       metodo: 'PUT',
       armar: () => {
@@ -383,6 +389,11 @@ export class ProvTraspaso extends ChangeNotifier {
         this.updateProductoPresentaciones();
       },
     });
+    this.datosEnCamino = enCamino;
+    void enCamino.then(() => {
+      if (this.datosEnCamino === enCamino) this.datosEnCamino = null;
+    });
+    return enCamino;
   }
 
   /** The most that may be typed as quantity in the selected presentation. */
@@ -392,7 +403,7 @@ export class ProvTraspaso extends ChangeNotifier {
 
   /** The text after "Disponible: ": the stock in the product's own unit, a blank, the unit. */
   get textoDisponible(): string {
-    return availableText(this.datosVigentes, this.existencia, this.producto);
+    return availableText(this.datosVigentes, this.existencia, this.producto, this.datosAjenos);
   }
 
   /**
@@ -417,7 +428,9 @@ export class ProvTraspaso extends ChangeNotifier {
     try {
       const texto = this.cantidadProducto.text;
       if (texto === '') return;
-      if (!(readQuantity(texto) > 0)) return;
+      // Digits beyond a double's range read as Infinity, which no save can write.
+      const leida = readQuantity(texto);
+      if (!(leida > 0) || !Number.isFinite(leida)) return;
       const producto = this.producto;
       if (isObject(producto)) {
         const id = field(producto, 'id');

@@ -75,13 +75,25 @@ export function availableQuantity(datos: JsonObject | null, presentacion: JsonOb
   return factor === null ? 0 : stock / factor;
 }
 
-/** The stock in the product's own unit, a blank, the unit; `existencia` where no data is held. */
-export function availableText(datos: JsonObject | null, existencia: string, producto: JsonObject | null): string {
+/**
+ * The stock in the product's own unit, a blank, the unit; `existencia` where no data is held.
+ * While the data held is another product's (`ajenos`), no figure: its stock is not this one's,
+ * and `existencia` may be a "0" that another product's answer left.
+ */
+export function availableText(datos: JsonObject | null, existencia: string, producto: JsonObject | null, ajenos = false): string {
   const stock = datos === null ? null : field(datos, 'stock_origen');
-  const cifra = stock === null ? existencia : textForm(stock);
+  const cifra = stock === null ? (ajenos ? '' : existencia) : figure(stock);
   const unidad = isObject(producto) ? field(producto, 'unidad') : null;
   const descripcion = isObject(unidad) ? field(unidad, 'descripcion') : null;
   return `${cifra} ${typeof descripcion === 'string' ? descripcion : ''}`;
+}
+
+/**
+ * A number as a source-warehouse label is written; a stock too large for a double (1e400) reads
+ * as Infinity, which JSON cannot write: it is shown as the arithmetic has it.
+ */
+function figure(valor: JsonValue): string {
+  return typeof valor === 'number' && !Number.isFinite(valor) ? String(valor) : textForm(valor);
 }
 
 /** Whether `presentacion` belongs to `producto`: its own unit, or one of its data's. */

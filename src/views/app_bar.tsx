@@ -1,14 +1,15 @@
-import { memo, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Text as NativeText, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useController, type Slice } from '../components/controller_context';
 import type { ScreenContext } from '../platform/dialog_stack';
-import { FormattedTextInput } from '../components/formatted_input';
+import { FormattedTextInput, type TextInputHandle } from '../components/formatted_input';
+import { focusLost } from '../components/modal_focus';
 import { FieldIconButton } from '../components/outlined_text_field';
 import { useModalLayer } from '../components/use_modal_layer';
-import { RANK_DIALOG } from '../components/modal_layers';
+import { modalLayers, RANK_DIALOG } from '../components/modal_layers';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { TEXTOS_HISTORIAL } from '../provider/textos_historial';
 import { palette } from '../theme/theme';
@@ -26,10 +27,34 @@ const BARRA: Slice<ProvTraspaso> = (c) => [c.haySesion, c.nombreUsuario, c.useBi
  * the toolkit's small top bar is (64 high under the status bar, the surface colour, no shadow)
  * from plain views, which the first frame builds far faster.
  */
-export const AppBar = memo(function AppBar({ context, libre }: { ctrl: ProvTraspaso; context: ScreenContext; libre: Libre }) {
+export const AppBar = memo(function AppBar({
+  context,
+  libre,
+  alEntrar,
+}: {
+  ctrl: ProvTraspaso;
+  context: ScreenContext;
+  libre: Libre;
+  /** Where the focus goes after a sign-in. */
+  alEntrar: () => void;
+}) {
   const ctrl = useController<ProvTraspaso>(BARRA);
   const theme = useTheme();
   const insets = useSafeAreaInsets();
+  const pin = useRef<TextInputHandle>(null);
+  // The area of the other sign-in state replaces the one that had the focus (the PIN box, the
+  // menu's "Salir"): the focus goes on along the flow, not to the page.
+  const sesion = ctrl.haySesion;
+  const sesionVista = useRef(sesion);
+  useLayoutEffect(() => {
+    if (sesionVista.current === sesion) return;
+    sesionVista.current = sesion;
+    modalLayers.focusWhenFree((donde) => {
+      if (!focusLost(donde)) return false;
+      if (sesion) alEntrar();
+      else pin.current?.focus();
+    });
+  }, [sesion, alEntrar]);
   const titulo = [theme.fonts.titleLarge, { color: theme.colors.onSurface }, styles.tituloLinea];
   return (
     <View
@@ -53,19 +78,30 @@ export const AppBar = memo(function AppBar({ context, libre }: { ctrl: ProvTrasp
       {ctrl.haySesion ? (
         <ConSesion ctrl={ctrl} context={context} libre={libre} />
       ) : (
-        <SinSesion ctrl={ctrl} context={context} libre={libre} />
+        <SinSesion ctrl={ctrl} context={context} libre={libre} pin={pin} />
       )}
     </View>
   );
 });
 
-function SinSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: ScreenContext; libre: Libre }) {
+function SinSesion({
+  ctrl,
+  context,
+  libre,
+  pin,
+}: {
+  ctrl: ProvTraspaso;
+  context: ScreenContext;
+  libre: Libre;
+  pin: RefObject<TextInputHandle | null>;
+}) {
   const entrar = () => {
     if (libre()) void ctrl.cargarUsuario(context);
   };
   return (
     <View style={[styles.area, styles.areaPin]}>
       <FormattedTextInput
+        ref={pin}
         controller={ctrl.pinUsuario}
         label="PIN Usuario"
         secureTextEntry
@@ -174,6 +210,9 @@ function ConSesion({ ctrl, context, libre }: { ctrl: ProvTraspaso; context: Scre
   );
 }
 
+// Keys of the browser's keyboard events; React Native's views take them on web only.
+type KeyEvent = { key?: string; nativeEvent: { key: string }; preventDefault(): void };
+
 // Below this width the toolkit's menu items (112 to 280 wide, 16-point text) do not fit the window.
 const MENU_ESTRECHO = 260;
 
@@ -185,8 +224,28 @@ function MenuUsuario(props: { cerrar: () => void; historial: () => void; vincula
     contentStyle: estrecho ? styles.contenidoMenuEstrecho : undefined,
     titleStyle: estrecho ? styles.tituloMenuEstrecho : undefined,
   };
+  const nodo = useRef<HTMLElement | null>(null);
+  const refs = (n: unknown) => {
+    ref(n);
+    nodo.current = n as HTMLElement | null;
+  };
+  // The arrows move between the items (Enter picks one, Escape closes the menu).
+  const onKeyDown = (e: KeyEvent) => {
+    const k = e.key ?? e.nativeEvent.key;
+    const items = Array.from(nodo.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
+    if (items.length === 0) return;
+    const i = items.findIndex((el) => el.contains(document.activeElement));
+    let next = -1;
+    if (k === 'ArrowDown') next = i < 0 || i === items.length - 1 ? 0 : i + 1;
+    else if (k === 'ArrowUp') next = i <= 0 ? items.length - 1 : i - 1;
+    else if (k === 'Home') next = 0;
+    else if (k === 'End') next = items.length - 1;
+    if (next < 0) return;
+    e.preventDefault();
+    items[next].focus();
+  };
   return (
-    <View ref={ref as never} role="menu" aria-label="Menú de usuario" testID="menu-usuario">
+    <View ref={refs as never} role="menu" aria-label="Menú de usuario" testID="menu-usuario" {...({ onKeyDown } as object)}>
       <Menu.Item
         {...item}
         leadingIcon="history"

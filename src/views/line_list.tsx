@@ -57,7 +57,7 @@ function NoOuterScroll({ children }: { children: ReactNode }) {
   return OuterScroll ? createElement(OuterScroll.Provider, { value: null }, children) : children;
 }
 
-type Remove = (posicion: number) => void;
+type Remove = (posicion: number, linea?: LineaTraspaso) => void;
 
 /** What of a drawn card shows its number (web). */
 interface NumberedNodes {
@@ -77,10 +77,34 @@ interface NumberedNodes {
 class CardNumbers {
   private positions = new Map<LineaTraspaso, number>();
   private cards = new Map<LineaTraspaso, NumberedNodes>();
+  /** A removal from the keyboard: the place whose delete button takes the focus next. */
+  private focusAt: { posicion: number; elsewhere: () => void } | null = null;
 
   show(lines: readonly LineaTraspaso[]): void {
     this.positions = new Map(lines.map((l, i) => [l, i]));
     for (const [linea, nodes] of this.cards) this.write(linea, nodes);
+    const f = this.focusAt;
+    this.focusAt = null;
+    if (f === null) return;
+    const linea = lines[f.posicion];
+    const nodes = linea === undefined ? undefined : this.cards.get(linea);
+    if (nodes) nodes.button.focus({ preventScroll: false });
+    else f.elsewhere();
+  }
+
+  /** The removed line's button had the focus: it goes to the one that takes its place. */
+  focusAfterRemoval(posicion: number, elsewhere: () => void): void {
+    this.focusAt = { posicion, elsewhere };
+  }
+
+  cancelFocus(): void {
+    this.focusAt = null;
+  }
+
+  /** Whether the focus is on this line's delete button. */
+  hasFocus(linea: LineaTraspaso): boolean {
+    const nodes = this.cards.get(linea);
+    return nodes !== undefined && nodes.button.contains(document.activeElement);
   }
 
   add(linea: LineaTraspaso, card: HTMLElement, strip: HTMLElement): () => void {
@@ -113,15 +137,33 @@ class CardNumbers {
 const ON_WEB = Platform.OS === 'web';
 
 /** What the list box shows: the receipt of the last save, or the lines, newest first. */
-export function LineList(props: { mensajeGuardado: string; traspasos: LineaTraspaso[]; eliminar: Remove; imprimir?: () => void }) {
+export function LineList(props: {
+  mensajeGuardado: string;
+  traspasos: LineaTraspaso[];
+  eliminar: Remove;
+  imprimir?: () => void;
+  /** Where the focus goes when a line removed from the keyboard leaves none at its place. */
+  sinLineaAqui?: () => void;
+}) {
   const { traspasos } = props;
   // The controller changes its lines array in place (unshift, splice), always changing its
   // length; a copy per change gives the list a new array exactly when there is something new.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const data = useMemo(() => traspasos.slice(), [traspasos, traspasos.length]);
   // The screen's handler is stable, so the cards' props change only with their line or number.
-  const onRemove = props.eliminar;
   const [numbers] = useState(() => (ON_WEB ? new CardNumbers() : null));
+  const { eliminar, sinLineaAqui } = props;
+  const onRemove = useCallback<Remove>(
+    (posicion, linea) => {
+      // The button pressed goes with its card; the focus must not fall to the page.
+      const antes = traspasos.length;
+      if (numbers && linea && sinLineaAqui && numbers.hasFocus(linea)) numbers.focusAfterRemoval(posicion, sinLineaAqui);
+      eliminar(posicion);
+      // A press the screen refused (a double tap) removed nothing: the focus stays.
+      if (traspasos.length === antes) numbers?.cancelFocus();
+    },
+    [numbers, eliminar, sinLineaAqui, traspasos],
+  );
   // After the cards' own effects: a card drawn in this commit is numbered before the frame.
   useLayoutEffect(() => numbers?.show(data), [numbers, data]);
   const renderItem = useCallback<ListRenderItem<LineaTraspaso>>(
@@ -191,7 +233,7 @@ const LineCard = memo(function LineCard(props: {
   const numero = posicion === undefined ? undefined : posicion + 1;
   const remove = () => {
     const p = numbers ? numbers.positionOf(linea) : posicion;
-    if (p !== undefined && p >= 0) onRemove(p);
+    if (p !== undefined && p >= 0) onRemove(p, linea);
   };
   return (
     <View ref={card} style={styles.card} testID={posicion === undefined ? undefined : `linea-${posicion}`}>

@@ -10,20 +10,38 @@ import { TitledBox } from './titled_box';
 const LISTA: Slice<ProvTraspaso> = (c) => [c.mensajeGuardado, c.traspasos, c.traspasos.length];
 
 /** Box "Lista Productos": the receipt of the last save, or the lines. */
-export const LinesBox = memo(function LinesBox(props: { ctrl: ProvTraspaso; eliminar: (posicion: number) => void; imprimir: () => void }) {
+export const LinesBox = memo(function LinesBox(props: {
+  ctrl: ProvTraspaso;
+  eliminar: (posicion: number) => void;
+  imprimir: () => void;
+  /** Where the focus goes when a line removed from the keyboard leaves none at its place. */
+  sinLineaAqui: () => void;
+}) {
   return (
     <View style={styles.listaCaja}>
       <TitledBox titulo="Lista Productos" style={styles.listaCajaInterior} llenar testID="caja-lista">
-        <LinesContent eliminar={props.eliminar} imprimir={props.imprimir} />
+        <LinesContent eliminar={props.eliminar} imprimir={props.imprimir} sinLineaAqui={props.sinLineaAqui} />
       </TitledBox>
     </View>
   );
 });
 
 // The box's frame and title stay as they are when the lines change: only its content watches them.
-const LinesContent = memo(function LinesContent(props: { eliminar: (posicion: number) => void; imprimir: () => void }) {
+const LinesContent = memo(function LinesContent(props: {
+  eliminar: (posicion: number) => void;
+  imprimir: () => void;
+  sinLineaAqui: () => void;
+}) {
   const ctrl = useController<ProvTraspaso>(LISTA);
-  return <LineList mensajeGuardado={ctrl.mensajeGuardado} traspasos={ctrl.traspasos} eliminar={props.eliminar} imprimir={props.imprimir} />;
+  return (
+    <LineList
+      mensajeGuardado={ctrl.mensajeGuardado}
+      traspasos={ctrl.traspasos}
+      eliminar={props.eliminar}
+      imprimir={props.imprimir}
+      sinLineaAqui={props.sinLineaAqui}
+    />
+  );
 });
 
 const styles = StyleSheet.create({

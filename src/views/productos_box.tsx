@@ -5,9 +5,8 @@ import { Icon, Text, useTheme } from 'react-native-paper';
 import { useController, type Slice } from '../components/controller_context';
 import { Decorative } from '../components/decorative';
 import { FormattedTextInput, type TextInputHandle } from '../components/formatted_input';
-import { modalLayers } from '../components/modal_layers';
 import { FieldIconButton } from '../components/outlined_text_field';
-import { QuietPressable } from '../components/quiet_pressable';
+import { QuietPressable, type Focusable } from '../components/quiet_pressable';
 import type { ScreenContext } from '../platform/dialog_stack';
 import { refusalHaptic } from '../platform/haptics';
 import type { TextInputFormatter } from '../platform/text_input_formatter';
@@ -19,6 +18,7 @@ import { ScanButton } from './barcode_scan';
 import { boxStyles, useStackedRows } from './box_styles';
 import { warmUpLineFormat } from './line_list';
 import { optionsSlice, type Guard } from './options_slice';
+import type { ScanFlow } from './scan_flow';
 import { Selector } from './selector';
 import { TitledBox } from './titled_box';
 
@@ -51,6 +51,14 @@ interface ProductosBoxProps {
   escanear: () => void;
   /** The quantity box's submit: the screen's quantity clean-up. */
   alEnviarCantidad: () => void;
+  /** The searches, the keys typed while they run, the scans. */
+  flujo: ScanFlow;
+  agregarRef: RefObject<Focusable | null>;
+}
+
+/** The quantity box's formatters, with the limit of the product and presentation chosen now. */
+export function quantityFormatters(ctrl: ProvTraspaso): TextInputFormatter[] {
+  return [filtroDecimal(), new NumericalRangeFormatter(0, ctrl.cantidadDisponible)];
 }
 
 /**
@@ -67,7 +75,7 @@ export const ProductosBox = memo(function ProductosBox(props: ProductosBoxProps)
 });
 
 const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps) {
-  const { context, libre, eleccionLibre, busqueda, cantidad, cantidadEnfocadaRef, toqueEnCantidadRef, irABusqueda } = props;
+  const { context, libre, eleccionLibre, busqueda, cantidad, cantidadEnfocadaRef, toqueEnCantidadRef, irABusqueda, flujo } = props;
   const ctrl = useController<ProvTraspaso>(PRODUCTOS);
   const apilada = useStackedRows();
   // The search field beside the scan button keeps room for its label down to 300 wide.
@@ -75,11 +83,10 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
   const [rechazo, avisarRechazo] = useRefusalFlash();
 
   const buscar = useCallback(() => {
-    if (!libre()) return;
-    // The field keeps the focus (also under the overlay, which gives it back); when the answer
-    // is in, its text is selected.
-    void ctrl.cargaProductos(context).then(irABusqueda);
-  }, [ctrl, context, libre, irABusqueda]);
+    // While a search or its data is on its way the overlay may be gone: the flow queues it.
+    if (!libre() && !flujo.busy) return;
+    void flujo.search();
+  }, [libre, flujo]);
   // The search button stays as it is while the box's contents change.
   const botonBuscar = useMemo(
     () => (
@@ -104,16 +111,11 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
     return false;
   };
 
-  // When a product's stock is shown, the quantity comes next.
+  // A product's stock is shown: a line may be added soon.
   const datos = ctrl.datosProducto;
-  const datosVistos = useRef(datos);
   useEffect(() => {
-    if (datos === datosVistos.current) return;
-    datosVistos.current = datos;
-    if (datos === null) return;
-    modalLayers.focusWhenFree(() => cantidad.current?.focus());
-    warmUpLineFormat();
-  }, [datos, cantidad]);
+    if (datos !== null) warmUpLineFormat();
+  }, [datos]);
 
   return (
     <>
@@ -145,7 +147,7 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
         actual={ctrl.producto}
         libre={libre}
         elegir={(r) => {
-          if (eleccionLibre()) void ctrl.elegirProducto(context, r);
+          if (eleccionLibre()) void ctrl.elegirProducto(context, r).then(() => flujo.picked());
         }}
       />
       <PlainText style={styles.disponible} testID="disponible">
@@ -184,7 +186,7 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
             onSubmitEditing={props.alEnviarCantidad}
           />
         </View>
-        <AddButton onPress={agregar} apilado={apilada} />
+        <AddButton onPress={agregar} apilado={apilada} focusRef={props.agregarRef} />
       </View>
     </>
   );
@@ -231,11 +233,20 @@ const MemoScanButton = memo(ScanButton);
 
 // Drawn as the toolkit's filled button with its icon, but pressed without a render: the press
 // shows as opacity only.
-const AddButton = memo(function AddButton({ onPress, apilado }: { onPress: () => void; apilado: boolean }) {
+const AddButton = memo(function AddButton({
+  onPress,
+  apilado,
+  focusRef,
+}: {
+  onPress: () => void;
+  apilado: boolean;
+  focusRef: RefObject<Focusable | null>;
+}) {
   const theme = useTheme();
   return (
     <QuietPressable
       testID="boton-agregar"
+      focusRef={focusRef}
       pressedOpacity={0.8}
       // The focus goes from the quantity to the search box once the line is in.
       keepsFocus

@@ -1,10 +1,11 @@
-import { memo, useEffect, useId, useRef, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
 import { AppIcons } from '../icons/app_icons';
 import { TypeAhead } from './type_ahead';
 import type { JsonObject } from '../platform/json';
+import type { Focusable } from '../components/quiet_pressable';
 import { useModalLayer } from '../components/use_modal_layer';
 import { RANK_DIALOG } from '../components/modal_layers';
 import { palette, textBase, theme } from '../theme/theme';
@@ -45,8 +46,10 @@ export function Selector(props: {
   libre: () => boolean;
   elegir: (valor: JsonObject) => void;
   testID: string;
+  /** Set to the picker's field, to be given the focus. */
+  campoRef?: RefObject<Focusable | null>;
 }) {
-  const { opciones, actual } = props;
+  const { opciones, actual, campoRef } = props;
   const [abierto, setAbierto] = useState(false);
   const listaId = `${props.testID}-lista-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const elegida = actual === null ? undefined : opciones.find((o) => o.valor === actual);
@@ -64,6 +67,7 @@ export function Selector(props: {
   };
   const campo = (
     <Pressable
+      ref={campoRef as never}
       testID={props.testID}
       role="combobox"
       aria-label={props.hint}

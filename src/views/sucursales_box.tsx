@@ -1,10 +1,11 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useController, useRebuildRequest, type Slice } from '../components/controller_context';
 import { Decorative } from '../components/decorative';
 import { FormattedTextInput } from '../components/formatted_input';
+import type { Focusable } from '../components/quiet_pressable';
 import { AppIcons } from '../icons/app_icons';
 import type { ScreenContext } from '../platform/dialog_stack';
 import type { JsonObject } from '../platform/json';
@@ -42,6 +43,8 @@ function SideRow(props: {
   libre: Guard;
   eleccionLibre: Guard;
   reconstruir: () => void;
+  /** The branch picker, to be given the focus. */
+  sucursalRef?: RefObject<Focusable | null>;
 }) {
   const { lado, libre, eleccionLibre, reconstruir, elegirSucursal, elegirAlmacen } = props;
   const id = lado.toLowerCase();
@@ -70,6 +73,7 @@ function SideRow(props: {
         hint={`Sucursal ${lado}`}
         conEtiqueta
         testID={`selector-sucursal-${id}`}
+        campoRef={props.sucursalRef}
         opciones={props.sucursales}
         actual={props.sucursal}
         libre={libre}
@@ -113,6 +117,7 @@ export const SucursalesBox = memo(function SucursalesBox(props: {
   context: ScreenContext;
   libre: Guard;
   eleccionLibre: Guard;
+  sucursalOrigenRef: RefObject<Focusable | null>;
 }) {
   const { context, libre, eleccionLibre } = props;
   const ctrl = useController<ProvTraspaso>(SUCURSALES);
@@ -135,6 +140,7 @@ export const SucursalesBox = memo(function SucursalesBox(props: {
         libre={libre}
         eleccionLibre={eleccionLibre}
         reconstruir={reconstruir}
+        sucursalRef={props.sucursalOrigenRef}
       />
       <SideRow
         lado="Destino"

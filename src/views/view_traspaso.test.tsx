@@ -417,6 +417,9 @@ describe('modal layers (native)', () => {
       expect(ocupado()).not.toBeNull();
       act(() => Dlg.dialogoAlerta(contexto, 'encima'));
       await settle();
+      // Past the first moment, in which a stray second press does not close it.
+      const despues = Date.now() + 400;
+      jest.spyOn(Date, 'now').mockImplementation(() => despues);
       act(() => {
         tomada = arriba()(atrasPulsado);
       });
@@ -428,6 +431,7 @@ describe('modal layers (native)', () => {
       expect(handlers).toHaveLength(0);
     } finally {
       spy.mockRestore();
+      jest.restoreAllMocks();
     }
   });
 });
@@ -756,6 +760,27 @@ describe('input boxes', () => {
     expect(screen.queryByTestId('dialogo-alerta')).toBeNull();
     await userEvent.setup().type(screen.getByTestId('campo-cantidad'), '50.0');
     expect(ctrl.cantidadProducto.text).toBe('0.0');
+  });
+
+  // A stock too large for a double reads as Infinity: shown and compared as the arithmetic has
+  // it, never a render that throws.
+  test.each([
+    ['1e400', 'Infinity', '123456789', '123456789'],
+    ['-1e400', '-Infinity', '5', ''],
+  ])('a stock_origen of %s reads "%s"; typing %s gives %p', async (stock, leido, tecleado, queda) => {
+    const { ctrl } = await listo();
+    rutas['/datosProducto'] = () => ({ status: 200, text: `{"stock_origen":${stock},"presentaciones":[]}` });
+    elegir('selector-sucursal-origen', 0);
+    await settle();
+    elegir('selector-sucursal-destino', 1);
+    await settle();
+    await userEvent.setup().type(screen.getByTestId('campo-busqueda'), 'tor');
+    fireEvent.press(screen.getByLabelText('Buscar producto'));
+    await settle();
+    await settle();
+    expect(screen.getByTestId('disponible')).toHaveTextContent(`Disponible: ${leido} PIEZA`);
+    await userEvent.setup().type(screen.getByTestId('campo-cantidad'), tecleado);
+    expect(ctrl.cantidadProducto.text).toBe(queda);
   });
 
   describe('the quantity clean-up', () => {

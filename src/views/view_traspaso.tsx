@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { createRef, memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Portal, Text, useTheme } from 'react-native-paper';
 
@@ -8,16 +8,21 @@ import type { TextInputHandle } from '../components/formatted_input';
 import { useLeaveGuard } from '../components/leave_guard';
 import { modalLayers } from '../components/modal_layers';
 import { ModalContent } from '../components/use_modal_layer';
+import { commitNow } from '../components/commit_now';
+import type { Focusable } from '../components/quiet_pressable';
+import { SCAN_RHYTHM, type ScanRhythmSettings } from '../components/scan_rhythm';
 import { DialogStack, type ScreenContext } from '../platform/dialog_stack';
 import type { TextEditingController } from '../platform/text_editing_controller';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { palette } from '../theme/theme';
 import { AppBar } from './app_bar';
-import { BarcodeScanner, searchScannedCode } from './barcode_scan';
+import { BarcodeScanner } from './barcode_scan';
 import { BusyOverlay } from './busy_overlay';
 import { HistoryLayer } from './history_layer';
 import { LinesBox } from './lines_box';
-import { ProductosBox } from './productos_box';
+import { ProductosBox, quantityFormatters } from './productos_box';
+import { ScanFlow, typeInto } from './scan_flow';
+import { focusPlace, listenToKeys } from './scan_keys';
 import { SucursalesBox } from './sucursales_box';
 
 /**
@@ -51,19 +56,107 @@ function seleccionarTodo(campo: TextEditingController): void {
   campo.setValue(campo.text, { start: 0, end: campo.text.length });
 }
 
+/** Buscar Producto with its text selected; selected only once the box has the focus. */
+function enfocarBusqueda(ctrl: ProvTraspaso, busqueda: RefObject<TextInputHandle | null>): void {
+  busqueda.current?.focus();
+  seleccionarTodo(ctrl.busquedaProducto);
+}
+
 // The frame around the screen's parts draws nothing of the controller: each part watches its own
 // slice, so a notification renders just the parts whose fields it changed.
 const NADA: Slice<ProvTraspaso> = () => [];
 
-/** The transfer screen. It holds nothing of its own but the controller, read at every build. */
-export function ViewTraspaso() {
+// One press on a line's delete button removes one line: a second press this soon after (the next
+// card has moved up under the pointer) is the same double tap.
+const ELIMINAR_MS = 400;
+
+// What belongs to the controller's screen rather than to one build of it: after a render failure
+// the screen is built anew, and its dialogs and its start-up must not go or run again.
+const pantallas = new WeakMap<ProvTraspaso, { dialogos: DialogStack; iniciado: { current: boolean } }>();
+function pantallaDe(ctrl: ProvTraspaso) {
+  let p = pantallas.get(ctrl);
+  if (p === undefined) {
+    p = { dialogos: new DialogStack(), iniciado: { current: false } };
+    pantallas.set(ctrl, p);
+  }
+  return p;
+}
+
+/** The start-up, once per controller: a development double mount, or the build after a render failure, must not start again. */
+function iniciar(ctrl: ProvTraspaso, context: ScreenContext): void {
+  const p = pantallaDe(ctrl);
+  if (p.iniciado.current) return;
+  p.iniciado.current = true;
+  arranque(ctrl, context);
+}
+
+function arrancado(ctrl: ProvTraspaso): boolean {
+  return pantallaDe(ctrl).iniciado.current;
+}
+
+/** The "Sin coincidencias" of a search that found nothing, when it is the dialog on top. */
+function sinCoincidencias(dialogos: DialogStack) {
+  const d = dialogos.open[dialogos.open.length - 1];
+  return d !== undefined && d.request.kind === 'info' && d.request.message === 'Sin coincidencias' ? d : null;
+}
+
+/** The screen's scan flow, on its boxes and dialogs. */
+function crearFlujo(p: {
+  ctrl: ProvTraspaso;
+  dialogos: DialogStack;
+  busqueda: RefObject<TextInputHandle | null>;
+  cantidad: RefObject<TextInputHandle | null>;
+  libre: () => boolean;
+  aBusqueda: () => void;
+  ritmo: ScanRhythmSettings;
+}): ScanFlow {
+  const { ctrl, dialogos } = p;
+  const lugar = (e?: unknown) => focusPlace(p.busqueda.current, p.cantidad.current, e);
+  return new ScanFlow(
+    {
+      ctrl,
+      context: dialogos,
+      place: () => lugar(),
+      free: p.libre,
+      watchLayers: (cambio) => modalLayers.subscribe(cambio),
+      missShown: () => sinCoincidencias(dialogos) !== null,
+      closeMiss: () => {
+        const d = sinCoincidencias(dialogos);
+        if (d !== null) commitNow(() => dialogos.close(d.id));
+      },
+      // An answer moves the focus only along the flow: from the search box, or from nowhere.
+      toQuantity: () =>
+        modalLayers.focusWhenFree((donde) => {
+          const l = lugar(donde);
+          if (l !== 'busqueda' && l !== 'nada' && l !== 'cantidad') return false;
+          p.cantidad.current?.focus();
+        }),
+      toSearch: () =>
+        modalLayers.focusWhenFree((donde) => {
+          const l = lugar(donde);
+          if (l !== 'busqueda' && l !== 'nada') return false;
+          p.aBusqueda();
+        }),
+      typeQuantity: (teclas) => commitNow(() => typeInto(ctrl.cantidadProducto, () => quantityFormatters(ctrl), teclas)),
+    },
+    p.ritmo,
+  );
+}
+
+/**
+ * The transfer screen. It holds nothing of its own but the controller, read at every build.
+ * `ritmo`: how a scanner's keys are told from a clerk's.
+ */
+export function ViewTraspaso({ ritmo = SCAN_RHYTHM }: { ritmo?: ScanRhythmSettings }) {
   const ctrl = useController<ProvTraspaso>(NADA);
   const theme = useTheme();
   // The screen's context: the dialogs it shows, drawn above everything else.
-  const [dialogos] = useState(() => new DialogStack());
+  const { dialogos } = pantallaDe(ctrl);
   const context: ScreenContext = dialogos;
-  const busqueda = useRef<TextInputHandle>(null);
-  const cantidad = useRef<TextInputHandle>(null);
+  // Made once, as the flow that reads them is.
+  const [{ busqueda, cantidad }] = useState(() => ({ busqueda: createRef<TextInputHandle>(), cantidad: createRef<TextInputHandle>() }));
+  const agregar = useRef<Focusable>(null);
+  const sucursalOrigen = useRef<Focusable>(null);
   const [escaneando, setEscaneando] = useState(false);
 
   // One press, one operation: no control acts while a request runs or a layer (dialog, menu,
@@ -76,21 +169,30 @@ export function ViewTraspaso() {
   // The browser asks before a reload or a close drops a document with lines or a folio.
   useLeaveGuard(() => ctrl.traspasos.length > 0 || ctrl.folioFisico.text !== '');
 
-  const irABusqueda = useCallback(() => {
-    seleccionarTodo(ctrl.busquedaProducto);
-    modalLayers.focusWhenFree(() => busqueda.current?.focus());
-  }, [ctrl]);
+  const aBusqueda = useCallback(() => enfocarBusqueda(ctrl, busqueda), [ctrl, busqueda]);
+  const irABusqueda = useCallback(() => modalLayers.focusWhenFree(() => aBusqueda()), [aBusqueda]);
   const escanear = useCallback(() => {
     if (libre()) setEscaneando(true);
   }, [libre]);
 
-  const iniciado = useRef(false);
+  const [flujo] = useState(() => crearFlujo({ ctrl, dialogos, busqueda, cantidad, libre, aBusqueda, ritmo }));
   useEffect(() => {
-    // A ref, not the effect's own run count: a development double mount must not start twice.
-    if (iniciado.current) return;
-    iniciado.current = true;
-    arranque(ctrl, context);
-  }, [ctrl, context]);
+    const dejar = listenToKeys((k) => flujo.key(k));
+    return () => {
+      dejar();
+      flujo.dispose();
+    };
+  }, [flujo]);
+  // The focus never falls to the page: where it was has gone (a sign-in, a removed line).
+  useEffect(() => {
+    const caida = () => busqueda.current?.focus();
+    modalLayers.fallbackFocus = caida;
+    return () => {
+      if (modalLayers.fallbackFocus === caida) modalLayers.fallbackFocus = null;
+    };
+  }, [busqueda]);
+
+  useEffect(() => iniciar(ctrl, context), [ctrl, context]);
 
   // A tap outside the focused quantity box. Touch starts reach the screen's capture handler
   // first and the box's own last; whether the box saw this one is settled once the touch has
@@ -106,24 +208,41 @@ export function ViewTraspaso() {
     return false;
   };
 
-  const alEnviarCantidad = useCallback(() => limpiezaCantidad(ctrl), [ctrl]);
+  // The submit ends the editing in any case: the clean-up, then "Agregar" comes next (a phone's
+  // button cannot hold the focus: there the box's own submit closes the keyboard).
+  const alEnviarCantidad = useCallback(() => {
+    limpiezaCantidad(ctrl);
+    agregar.current?.focus();
+  }, [ctrl]);
 
   const imprimirGuardado = useCallback(() => {
     if (libre()) void ctrl.imprimirGuardado(context);
   }, [ctrl, context, libre]);
 
+  const ultimaEliminacion = useRef(-Infinity);
   const eliminar = useCallback(
     (posicion: number) => {
-      if (libre()) ctrl.removeInsumos(posicion);
+      if (!libre()) return;
+      const ahora = Date.now();
+      if (ahora - ultimaEliminacion.current < ELIMINAR_MS) return;
+      ultimaEliminacion.current = ahora;
+      ctrl.removeInsumos(posicion);
     },
     [ctrl, libre],
   );
+
+  // After a sign-in the document comes next: the branches, or the search once both warehouses
+  // are chosen.
+  const alEntrar = useCallback(() => {
+    const destino = ctrl.almacenOrigen !== null && ctrl.almacenDestino !== null ? busqueda : sucursalOrigen;
+    destino.current?.focus();
+  }, [ctrl, busqueda]);
 
   return (
     <View style={[styles.pantalla, { backgroundColor: theme.colors.background }]}>
       <ModalContent style={styles.pantalla} testID="contenido">
         <View style={styles.pantalla} onStartShouldSetResponderCapture={alToque} testID="pantalla">
-          <AppBar ctrl={ctrl} context={context} libre={libre} />
+          <AppBar ctrl={ctrl} context={context} libre={libre} alEntrar={alEntrar} />
           {/* The page's one main landmark: the badge and the form. */}
           <View style={styles.cuerpo} role="main">
             {/* In its own strip above the form, so the form never scrolls under it. */}
@@ -138,7 +257,13 @@ export function ViewTraspaso() {
               keyboardShouldPersistTaps="always"
               testID="formulario"
             >
-              <SucursalesBox ctrl={ctrl} context={context} libre={libre} eleccionLibre={eleccionLibre} />
+              <SucursalesBox
+                ctrl={ctrl}
+                context={context}
+                libre={libre}
+                eleccionLibre={eleccionLibre}
+                sucursalOrigenRef={sucursalOrigen}
+              />
               <ProductosBox
                 ctrl={ctrl}
                 context={context}
@@ -151,8 +276,10 @@ export function ViewTraspaso() {
                 irABusqueda={irABusqueda}
                 escanear={escanear}
                 alEnviarCantidad={alEnviarCantidad}
+                flujo={flujo}
+                agregarRef={agregar}
               />
-              <LinesBox ctrl={ctrl} eliminar={eliminar} imprimir={imprimirGuardado} />
+              <LinesBox ctrl={ctrl} eliminar={eliminar} imprimir={imprimirGuardado} sinLineaAqui={aBusqueda} />
             </ScrollView>
           </View>
         </View>
@@ -160,14 +287,14 @@ export function ViewTraspaso() {
       {/* "Mis traspasos" over the screen, which stays as it is below it; the overlay covers both. */}
       <HistoryLayer context={context} />
       {/* Over the screen, app bar included; every portal (dialogs, menus, lists) stands above it. */}
-      <LoadingOverlay iniciado={iniciado} />
+      <LoadingOverlay ctrl={ctrl} />
       {escaneando ? (
         <Portal>
           <BarcodeScanner
             context={context}
             onClose={() => setEscaneando(false)}
             // The read starts the search as its button does, with the same focus flow after it.
-            onRead={(codigo) => void searchScannedCode(ctrl, context, codigo).then(irABusqueda)}
+            onRead={(codigo) => void flujo.searchCode(codigo)}
           />
         </Portal>
       ) : null}
@@ -181,11 +308,11 @@ export function ViewTraspaso() {
  * focus. It is drawn from the first frame, since the start-up that follows that frame sets
  * `loading` at once. It follows `loading` itself, so its coming and going renders nothing else.
  */
-const LoadingOverlay = memo(function LoadingOverlay({ iniciado }: { iniciado: RefObject<boolean> }) {
-  const ocupado = useCallback<Slice<ProvTraspaso>>((c) => [c.loading || !iniciado.current], [iniciado]);
+const LoadingOverlay = memo(function LoadingOverlay({ ctrl: c }: { ctrl: ProvTraspaso }) {
+  const ocupado = useCallback<Slice<ProvTraspaso>>((x) => [x.loading || !arrancado(x)], []);
   const ctrl = useController<ProvTraspaso>(ocupado);
   // A child of the screen, not a portal: coming and going it renders no portal host either.
-  return ctrl.loading || !iniciado.current ? <BusyOverlay /> : null;
+  return ctrl.loading || !arrancado(c) ? <BusyOverlay /> : null;
 });
 
 const styles = StyleSheet.create({

@@ -1,0 +1,251 @@
+import { SCAN_RHYTHM, ScanRhythm, type ScanRhythmSettings } from '../components/scan_rhythm';
+import type { ScreenContext } from '../platform/dialog_stack';
+import type { TextEditingController, TextSelection } from '../platform/text_editing_controller';
+import { applyFormatters, NO_RANGE, type TextInputFormatter } from '../platform/text_input_formatter';
+import type { ProvTraspaso } from '../provider/prov_traspaso';
+
+/**
+ * Where the keyboard focus stands, as far as the scan flow tells places apart: the search box,
+ * the quantity box, nothing (or the busy overlay, which only holds it), another text field (the
+ * folio, the PIN), another control of the screen, or a layer over it (a dialog, the menu, a list).
+ */
+export type FocusPlace = 'busqueda' | 'cantidad' | 'nada' | 'campo' | 'control' | 'capa';
+
+/** One key as the platform reports it. */
+export interface KeyInput {
+  key: string;
+  /** When it was pressed (ms, on the clock of ScanRhythm). */
+  at: number;
+  /** Control, Alt or Meta held: a shortcut, never typing. */
+  shortcut: boolean;
+  composing: boolean;
+}
+
+/** What the flow needs of the screen. */
+export interface ScanFlowHost {
+  ctrl: ProvTraspaso;
+  context: ScreenContext;
+  place(): FocusPlace;
+  /** Nothing busy and no layer up: a search may start. */
+  free(): boolean;
+  /** Calls `changed` whenever a layer opens or closes; answers the unsubscription. */
+  watchLayers(changed: () => void): () => void;
+  /** Whether the info "Sin coincidencias" is the dialog on top. */
+  missShown(): boolean;
+  /** Closes it at once, the focus back in Buscar Producto. */
+  closeMiss(): void;
+  /** The data of the product found is in: to Cantidad, if the focus is in Buscar Producto or on nothing. */
+  toQuantity(): void;
+  /** After a search that found nothing or failed: Buscar Producto, its text selected, along the flow. */
+  toSearch(): void;
+  /** Types `keys` into Cantidad as if typed now: each through the box's formatters. */
+  typeQuantity(keys: readonly string[]): void;
+}
+
+interface Pending {
+  code: string;
+  /** The characters typed by hand since its Enter, for its Cantidad. */
+  kept: string[];
+}
+
+const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'CapsLock', 'Fn', 'NumLock']);
+
+/** One character typed: a key whose name is the character itself. */
+function isCharacter(key: string): boolean {
+  return key.length === 1 || (key.length === 2 && key.codePointAt(0)! > 0xffff);
+}
+
+/**
+ * The rhythm of a clerk with a scanner. From a search's submit until the data of the product it
+ * found has been handled (its window), the characters typed by hand are kept, in order, and go
+ * into Cantidad when the data is in; Tab, Enter and Space typed then are dropped. A scan (told
+ * by ScanRhythm) is always a search: one that comes while a window is open waits for it, and a
+ * scan typed into Cantidad is taken back out of it.
+ */
+export class ScanFlow {
+  readonly rhythm: ScanRhythm;
+  private window: { kept: string[] } | null = null;
+  private queue: Pending[] = [];
+  private lastAt = -Infinity;
+  /** Cantidad as it was before the run of keys being typed into it began. */
+  private runStart: { text: string; selection: TextSelection } | null = null;
+  private unwatch: (() => void) | null = null;
+
+  constructor(
+    private readonly host: ScanFlowHost,
+    settings: ScanRhythmSettings = SCAN_RHYTHM,
+  ) {
+    this.rhythm = new ScanRhythm(settings);
+  }
+
+  /** A search is on its way, or the data of the product it found. */
+  get busy(): boolean {
+    return this.window !== null;
+  }
+
+  /** The search of Buscar Producto's text: its submit, its button, a camera read. */
+  search(): Promise<void> {
+    if (this.window !== null) {
+      // The clerk asks again while the last one runs: it waits its turn, as a scan does.
+      this.queue.push({ code: this.host.ctrl.busquedaProducto.text, kept: [] });
+      return Promise.resolve();
+    }
+    return this.run([]);
+  }
+
+  /** A code read by the camera: it becomes the search text and is searched, as a scan is. */
+  searchCode(code: string): Promise<void> {
+    if (this.window !== null) {
+      this.queue.push({ code, kept: [] });
+      return Promise.resolve();
+    }
+    this.host.ctrl.busquedaProducto.text = code;
+    return this.run([]);
+  }
+
+  /** A product picked in its picker: once its data is in, the quantity comes next, along the flow. */
+  picked(): void {
+    this.host.toQuantity();
+  }
+
+  /** Stops waiting: the screen has gone. */
+  dispose(): void {
+    this.rhythm.cancel();
+    this.unwatch?.();
+    this.unwatch = null;
+    this.queue = [];
+  }
+
+  /** A key pressed on the screen; true when the flow took it and nothing else may act on it. */
+  key(k: KeyInput): boolean {
+    if (k.composing || MODIFIERS.has(k.key)) return false;
+    if (k.shortcut) {
+      this.rhythm.other();
+      return false;
+    }
+    const place = this.host.place();
+    const held = this.window !== null && (place === 'busqueda' || place === 'cantidad' || place === 'nada');
+    const kept = this.queue.length > 0 ? this.queue[this.queue.length - 1].kept : (this.window?.kept ?? []);
+
+    if (k.key === 'Enter') {
+      const read = this.rhythm.enter(k.at);
+      const start = this.runStart;
+      this.runStart = null;
+      if (held) {
+        if (read !== null) {
+          kept.splice(Math.max(0, kept.length - read.keys));
+          this.queue.push({ code: read.code, kept: [] });
+        }
+        return true;
+      }
+      if (read === null) return false;
+      // Typed into the folio or the PIN, a code is what the clerk meant to put there; in
+      // Buscar Producto the box submits it itself.
+      if (place === 'campo' || (place === 'busqueda' && this.host.free())) return false;
+      if (place === 'cantidad' && start !== null) this.host.ctrl.cantidadProducto.setValue(start.text, start.selection);
+      this.queue.push({ code: read.code, kept: [] });
+      this.next();
+      return true;
+    }
+
+    if (k.key !== ' ' && isCharacter(k.key)) {
+      if (this.window === null && this.host.missShown()) {
+        // After a miss the next key starts the next code: it replaces the search text.
+        this.host.closeMiss();
+        this.host.ctrl.busquedaProducto.setValue(k.key, { start: k.key.length, end: k.key.length });
+        this.typed(k, 'busqueda');
+        return true;
+      }
+      this.typed(k, place);
+      if (held) kept.push(k.key);
+      return held;
+    }
+
+    this.rhythm.other();
+    this.runStart = null;
+    if (!held) return false;
+    if (k.key === 'Backspace') {
+      // Editing what was typed ahead, as it would edit Cantidad.
+      kept.pop();
+      return true;
+    }
+    return k.key === 'Tab' || k.key === ' ';
+  }
+
+  private typed(k: KeyInput, place: FocusPlace): void {
+    if (k.at - this.lastAt >= this.rhythm.settings.scanGapMs) {
+      const c = this.host.ctrl.cantidadProducto;
+      this.runStart = place === 'cantidad' ? { text: c.text, selection: { ...c.selection } } : null;
+    }
+    this.lastAt = k.at;
+    this.rhythm.character(k.key, k.at);
+  }
+
+  private async run(kept: string[]): Promise<void> {
+    const { ctrl, context } = this.host;
+    const window = { kept };
+    this.window = window;
+    let found = false;
+    let ready = false;
+    try {
+      const before = ctrl.datosEnCamino;
+      await ctrl.cargaProductos(context);
+      const datos = ctrl.datosEnCamino;
+      if (datos !== null && datos !== before) {
+        found = true;
+        const producto = ctrl.producto;
+        const opciones = ctrl.productoPresentaciones;
+        await datos;
+        // Handled: the options were rebuilt for the product the search found.
+        ready = ctrl.producto === producto && ctrl.productoPresentaciones !== opciones;
+        // A burst going on now may still end in the Enter of a scan.
+        if (ready) await new Promise<void>((ok) => this.rhythm.whenDecided(ok));
+      }
+    } finally {
+      this.window = null;
+    }
+    // A scan that came meanwhile supersedes what was typed for this product.
+    if (ready && this.queue.length === 0) {
+      this.host.toQuantity();
+      if (window.kept.length > 0) this.host.typeQuantity(window.kept);
+    } else if (!found) {
+      this.host.toSearch();
+    }
+    this.next();
+  }
+
+  /** Starts the next scan waiting, as soon as the screen is free for it. */
+  private next(): void {
+    if (this.window !== null || this.queue.length === 0) return;
+    // A miss is closed by the next code, as its first key would close it.
+    if (this.host.missShown()) this.host.closeMiss();
+    if (!this.host.free()) {
+      this.unwatch ??= this.host.watchLayers(() => {
+        if (!this.host.free()) return;
+        this.unwatch?.();
+        this.unwatch = null;
+        this.next();
+      });
+      return;
+    }
+    const p = this.queue.shift()!;
+    this.host.ctrl.busquedaProducto.text = p.code;
+    void this.run(p.kept);
+  }
+}
+
+/**
+ * Types `keys` into a box's text holder as the box would take them: each at the cursor, through
+ * the box's formatters as they stand now (the quantity's limit of the data just in).
+ */
+export function typeInto(holder: TextEditingController, formatters: () => readonly TextInputFormatter[], keys: readonly string[]): void {
+  for (const ch of keys) {
+    const old = { text: holder.text, selection: holder.selection, composing: NO_RANGE };
+    const start = Math.max(0, Math.min(old.selection.start, old.selection.end, old.text.length));
+    const end = Math.min(old.text.length, Math.max(old.selection.start, old.selection.end, start));
+    const text = old.text.slice(0, start) + ch + old.text.slice(end);
+    const at = start + ch.length;
+    const r = applyFormatters(formatters(), old, { text, selection: { start: at, end: at }, composing: NO_RANGE });
+    holder.setValue(r.text, r.selection);
+  }
+}
