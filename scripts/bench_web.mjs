@@ -13,7 +13,12 @@
 //     the reference server (with whatever compression it applies); API answers are left out;
 //   - a press to the next frame: a press that does nothing (the harness's own cost), the floor's
 //     button, "Agregar", and removing the first of 500 lines;
-//   - React commits: at start-up (first 2.5 s and until interactive) and per press.
+//   - React commits: at start-up (first 2.5 s and until interactive) and per press;
+//   - scan → ready: from a scan's Enter in Buscar Producto (the code typed as a keyboard-wedge
+//     scanner types it, 4 ms per key) until the frame after Cantidad has the focus and the stock
+//     is shown, against a reference in the same page: the same two requests fetched one after the
+//     other plus one frame; taken in turn, with no added delay and with 50 ms on every request
+//     (BENCH_SCANS each, default 15), and the React commits per scan.
 // The app's API is answered inside the browser (web_harness.mjs).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -34,6 +39,9 @@ const N_LINES = 500;
 const N_PRODUCTS = 5000;
 const QUIET_MS = 1000;
 const VIEWPORT = { width: 412, height: 915 };
+const SCANS = Math.max(15, Number(process.env.BENCH_SCANS) || 15);
+// Every API answer of the in-browser server waits this long (changed between the scan runs).
+const api = { retraso: 0 };
 
 // ---------- builds ----------
 
@@ -70,6 +78,14 @@ function instrument(marks) {
     type: 'longtask',
     buffered: true,
   });
+  // The moment of each Enter, before any handler of the page sees it.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Enter') w.__enterAt = performance.now();
+    },
+    true,
+  );
   w.__marks = {};
   const check = () => {
     for (const [name, m] of Object.entries(marks)) {
@@ -131,7 +147,14 @@ async function openPage(browser, kind) {
     wire.byType[r.type] = (wire.byType[r.type] ?? 0) + e.encodedDataLength;
     wire.paths.push(new URL(r.url).pathname);
   });
-  if (kind === 'app') await mockApi(page, { productos: appProducts() });
+  if (kind === 'app') {
+    await mockApi(page, {
+      productos: appProducts(),
+      get retraso() {
+        return api.retraso;
+      },
+    });
+  }
   return { context, page, cdp, wire };
 }
 
@@ -223,6 +246,78 @@ async function commitsSince(page, fn) {
   await fn();
   await page.waitForTimeout(300);
   return (await page.evaluate(() => window.__commits.length)) - before;
+}
+
+/**
+ * A scan as a keyboard-wedge scanner types it into the focused search box (its keys carrying the
+ * device's times, 4 ms apart), until the frame after Cantidad has the focus and the stock of the
+ * product found is shown; with the React commits of the scan.
+ */
+async function scanToReady(page, cdp, code) {
+  // The next scan starts from an empty entry, the search box focused and its text selected.
+  await page.evaluate(`(() => { const c = ${CONTROLLER}; c.limpiarBusquedaCompleta(); })()`);
+  await page.getByTestId('campo-busqueda').focus();
+  await page.waitForTimeout(250);
+  const commitsBefore = await page.evaluate(() => window.__commits.length);
+  const done = page.evaluate(
+    (code) =>
+      new Promise((ok) => {
+        const holds = () => {
+          const cantidad = document.querySelector('[data-testid="campo-cantidad"]');
+          const disponible = document.querySelector('[data-testid="disponible"]')?.textContent ?? '';
+          const producto = document.querySelector('[data-testid="selector-producto"]')?.textContent ?? '';
+          return window.__enterAt !== null && document.activeElement === cantidad && /\d PIEZA$/.test(disponible) && producto.includes(code);
+        };
+        window.__enterAt = null;
+        let seen = false;
+        const look = () => {
+          if (seen || !holds()) return;
+          seen = true;
+          obs.disconnect();
+          document.removeEventListener('focusin', look, true);
+          requestAnimationFrame(() => setTimeout(() => ok(performance.now() - window.__enterAt), 0));
+        };
+        const obs = new MutationObserver(look);
+        obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+        document.addEventListener('focusin', look, true);
+      }),
+    code,
+  );
+  const t = Date.now() / 1000;
+  const keys = [...code].map((ch) => ({ key: ch, text: ch }));
+  keys.push({ key: 'Enter', text: '\r', code: 'Enter', windowsVirtualKeyCode: 13 });
+  for (const [i, k] of keys.entries()) {
+    const timestamp = t + i * 0.004;
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...k });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, key: k.key, code: k.code, windowsVirtualKeyCode: k.windowsVirtualKeyCode });
+  }
+  const latency = await done;
+  // Commits that land after the measured frame still belong to the scan.
+  await page.waitForTimeout(300);
+  const commits = (await page.evaluate(() => window.__commits.length)) - commitsBefore;
+  return { latency, commits };
+}
+
+/** What the scan's two requests cost by themselves in the page: fetched one after the other, then a frame. */
+async function referenceScan(page, base, code) {
+  await page.waitForTimeout(250);
+  const latency = await page.evaluate(
+    async ({ base, code }) => {
+      const t0 = performance.now();
+      const productos = await fetch(`${base}/getProductos/${encodeURIComponent(code)}`);
+      await productos.text();
+      const datos = await fetch(`${base}/datosProducto`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ producto_id: 1, almacen_origen: 11, almacen_destino: 21 }),
+      });
+      await datos.text();
+      await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)));
+      return performance.now() - t0;
+    },
+    { base, code },
+  );
+  return { latency, commits: 0 };
 }
 
 // ---------- the reference server ----------
@@ -382,6 +477,37 @@ try {
     }
     await app.context.close();
   }
+
+  // 4. scan → ready, the app and the reference taken in turn in the same page.
+  {
+    const app = await load(browser, 'app', appSite.url);
+    const page = app.page;
+    await waitUntilIdle(page);
+    await choose(page, 'selector-sucursal-origen', 0);
+    await waitUntilIdle(page);
+    await choose(page, 'selector-sucursal-destino', 1);
+    await waitUntilIdle(page);
+    const base = `${new URL(SERVER_URL).origin}/zelmapi/rest/velorix`;
+    let n = 0;
+    for (const retraso of [0, 50]) {
+      api.retraso = retraso;
+      const key = `scan${retraso}`;
+      out[key] = [];
+      out[`ref${retraso}`] = [];
+      // One of each first, unmeasured: the first request of a kind pays for its preflight.
+      for (let i = -1; i < SCANS; i++) {
+        const code = `ESCANEO${n++}`;
+        const a = await scanToReady(page, app.cdp, code);
+        const r = await referenceScan(page, base, code);
+        if (i >= 0) {
+          out[key].push(a);
+          out[`ref${retraso}`].push(r);
+        }
+      }
+    }
+    api.retraso = 0;
+    await app.context.close();
+  }
 } finally {
   await browser.close();
   await appSite.cerrar();
@@ -453,4 +579,20 @@ console.log(`  start-up, first 2.5 s: app ${m(loads.app, 'commits25')}, floor ${
 console.log(`  per press: floor button ${com(out.floorPress)}, "Agregar" ${com(out.add0)} (with ${N_LINES} lines ${com(out.add500)}), removal with ${N_LINES} lines ${com(out.remove500)}`);
 for (const [name, n] of out.bursts) console.log(`  ${name}: ${n}`);
 console.log(`product picker with ${N_PRODUCTS} options, press to first option: ${ms1(lat(out.picker))}`);
+console.log(`\nscan → ready, ${SCANS} scans each, the app and the reference taken in turn (median, range)`);
+console.log('| measure | app | reference (2 requests + a frame) | ratio | target |');
+console.log('|---|---|---|---|---|');
+for (const [retraso, target] of [
+  [0, 2.0],
+  [50, 1.15],
+]) {
+  const a = lat(out[`scan${retraso}`]);
+  const r = lat(out[`ref${retraso}`]);
+  const spread = (xs) => range(xs.map((x) => x.latency));
+  console.log(
+    `| scan → ready, ${retraso === 0 ? 'no added delay' : `${retraso} ms per request`} | ${ms1(a)} (${spread(out[`scan${retraso}`])}) | ${ms1(r)} (${spread(out[`ref${retraso}`])}) | ${ratio(a, r)} | ≤${target.toFixed(2)}× ${verdict(a / r <= target)} |`,
+  );
+}
+const scanCommits = com([...out.scan0, ...out.scan50]);
+console.log(`React commits per scan (median): ${scanCommits} (target ≤3 ${verdict(scanCommits <= 3)})`);
 console.log(`line cards in the DOM with ${N_LINES} lines: ${out.cardsInDom}`);

@@ -467,8 +467,10 @@ describe('answers that come too late', () => {
   test("while another product's data is held, the new one has no stock, no limit and no line", async () => {
     const b = createBench();
     const { c, held, porTornillo, porTuerca } = await tuercaAfterTornillo(b);
-    // Tornillo's 7 must not show beside Tuerca's unit
+    // Tornillo's 7 must not show beside Tuerca's unit, nor a "0" left by another product's answer
     expect([c.textoDisponible, c.cantidadDisponible]).toEqual([' Bolsa', 0]);
+    c.existencia = '0';
+    expect(c.textoDisponible).toBe(' Bolsa');
     c.productoPresentacion = c.productoPresentaciones[0].valor;
     c.cantidadProducto.text = '1';
     c.addInsumos(b.screen);
