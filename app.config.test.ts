@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import eas from './eas.json';
+import { publicFolderOf } from './app.config';
 import pkg from './package.json';
 import { ICON_COLORS } from './scripts/icon_colors';
 import { ProvTraspaso } from './src/provider/prov_traspaso';
@@ -226,4 +227,16 @@ describe('the prebuilt native projects of a production build', () => {
 
 test('the controller shows the version of the package', () => {
   expect(new ProvTraspaso().version).toBe(version);
+});
+
+// The web page's files (template, manifest, icons) stay out of an export for phones only.
+test.each<[string, string[], boolean]>([
+  ['an Android export', ['export', '-p', 'android'], false],
+  ['an export for both phones', ['export', '--platform', 'ios', '--platform=android', '--output-dir', 'dist'], false],
+  ['a web export', ['export', '-p', 'web'], true],
+  ['an export for every platform', ['export', '--output-dir', 'dist'], true],
+  ['a web and Android export', ['export', '-p', 'web', '-p', 'android'], true],
+  ['no export (the config command, the dev server)', ['config', '--type', 'public'], true],
+])('%s copies the public folder: %p', (_, args, copies) => {
+  expect(publicFolderOf(['node', 'expo', ...args]) === null).toBe(copies);
 });

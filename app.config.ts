@@ -70,6 +70,30 @@ function easProject(config: Partial<ExpoConfig>): Pick<ExpoConfig, 'extra' | 'up
   };
 }
 
+// A folder that does not exist: an export told to take its public files from it takes none.
+const NO_PUBLIC_FOLDER = '.no-public-folder';
+
+/**
+ * `expo export` copies the public folder (the web page's template, its manifest and icons) into
+ * every export, also one for phones only, whose update would then carry them. The folder that
+ * an export given as `argv` should copy: none when it names only phone platforms.
+ */
+export function publicFolderOf(argv: readonly string[]): string | null {
+  const i = argv.indexOf('export');
+  if (i < 0) return null;
+  const platforms: string[] = [];
+  for (let j = i + 1; j < argv.length; j++) {
+    const a = argv[j];
+    if ((a === '-p' || a === '--platform') && j + 1 < argv.length) platforms.push(argv[++j]);
+    else if (a.startsWith('--platform=')) platforms.push(a.slice('--platform='.length));
+  }
+  return platforms.length > 0 && platforms.every((p) => p === 'android' || p === 'ios') ? NO_PUBLIC_FOLDER : null;
+}
+
+// The CLI reads the public folder's place after it has read this config.
+const publicFolder = publicFolderOf(process.argv);
+if (publicFolder !== null && !process.env.EXPO_PUBLIC_FOLDER) process.env.EXPO_PUBLIC_FOLDER = publicFolder;
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Traspaso Velorix',

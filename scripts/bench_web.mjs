@@ -18,7 +18,7 @@
 //     scanner types it, 4 ms per key) until the frame after Cantidad has the focus and the stock
 //     is shown, against a reference in the same page: the same two requests fetched one after the
 //     other plus one frame; taken in turn, with no added delay and with 50 ms on every request
-//     (BENCH_SCANS each, default 15), and the React commits per scan.
+//     (BENCH_SCANS each, default 15), and the React commits from the scan's Enter on.
 // The app's API is answered inside the browser (web_harness.mjs).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -82,7 +82,9 @@ function instrument(marks) {
   window.addEventListener(
     'keydown',
     (e) => {
-      if (e.key === 'Enter') w.__enterAt = performance.now();
+      if (e.key !== 'Enter') return;
+      w.__enterAt = performance.now();
+      w.__commitsAtEnter = w.__commits.length;
     },
     true,
   );
@@ -258,7 +260,6 @@ async function scanToReady(page, cdp, code) {
   await page.evaluate(`(() => { const c = ${CONTROLLER}; c.limpiarBusquedaCompleta(); })()`);
   await page.getByTestId('campo-busqueda').focus();
   await page.waitForTimeout(250);
-  const commitsBefore = await page.evaluate(() => window.__commits.length);
   const done = page.evaluate(
     (code) =>
       new Promise((ok) => {
@@ -294,7 +295,8 @@ async function scanToReady(page, cdp, code) {
   const latency = await done;
   // Commits that land after the measured frame still belong to the scan.
   await page.waitForTimeout(300);
-  const commits = (await page.evaluate(() => window.__commits.length)) - commitsBefore;
+  // From the Enter on: the keys of the code are typed into the box as any typing is.
+  const commits = await page.evaluate(() => window.__commits.length - window.__commitsAtEnter);
   return { latency, commits };
 }
 

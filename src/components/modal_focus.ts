@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { TextInput, type ViewStyle } from 'react-native';
 
 import { modalLayers, type OpenLayer } from './modal_layers';
@@ -53,3 +54,12 @@ export function coveredProps(covered: boolean): object {
 
 /** For a layer that holds the focus without being a control (nothing to hide on a phone). */
 export const focusHolderStyle: ViewStyle = {};
+
+/** Whether any layer covers the screen: its content then takes coveredProps(true). */
+export function useContentCovered(): boolean {
+  return useSyncExternalStore(
+    (l) => modalLayers.subscribe(l),
+    () => modalLayers.any,
+    () => false,
+  );
+}

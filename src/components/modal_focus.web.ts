@@ -61,7 +61,10 @@ function apply(): void {
 
   const top = modalLayers.top;
   const topNode = top === null ? null : asElement(top.node());
-  if (topNode !== null) {
+  // A layer that only takes touches leaves the focus and the page as they are: making the box
+  // that has the focus inert would blur it, and render it, for nothing.
+  const onlyTouches = top !== null && top.takesFocus?.() === false;
+  if (topNode !== null && !onlyTouches) {
     let a: HTMLElement = layerRoot(topNode);
     while (a.parentElement) {
       for (const s of Array.from(a.parentElement.children)) {
@@ -83,14 +86,15 @@ function apply(): void {
     return;
   }
 
-  if (removed.length === 0 && added.length === 0) return;
+  if (removed.length === 0 && (added.length === 0 || onlyTouches)) return;
   const back = asElement(removed[removed.length - 1]?.returnFocus);
   const active = asElement(document.activeElement);
   // Only when the focus went with the layer (its elements may still be in the page while it is
   // taken down): a click elsewhere meanwhile keeps its own.
   const lost = focusLost(active) || removed.some((r) => asElement(r.node())?.contains(active) === true);
   const returning = lost ? (back?.isConnected ? back : null) : active;
-  const pending = modalLayers.takePendingFocus();
+  // A move asked for waits until no layer is left.
+  const pending = onlyTouches ? null : modalLayers.takePendingFocus();
   if (pending !== null && pending(returning) !== false) return;
   // Where the focus already is (as the page itself, when the layer opened with nothing
   // focused), focusing it again would only make the browser lay out the page at once.
@@ -114,7 +118,7 @@ export function focusLost(element: unknown): boolean {
 function onKeyDown(e: KeyboardEvent): void {
   const top = modalLayers.top;
   const node = top === null ? null : asElement(top.node());
-  if (top === null || node === null) return;
+  if (top === null || node === null || top.takesFocus?.() === false) return;
   if (top.onKey?.(e.key)) {
     e.preventDefault();
     e.stopPropagation();
@@ -156,6 +160,11 @@ export function captureFocus(): unknown {
 export function setContentRoot(node: unknown): void {
   install();
   contentRoot = asElement(node);
+}
+
+/** In the browser inert covers the content: it needs no render when a layer comes or goes. */
+export function useContentCovered(): boolean {
+  return false;
 }
 
 /** Props for the screen's content while layers cover it: on web, inert does this. */

@@ -16,6 +16,11 @@ interface LayerEntry {
   onDismiss?: () => void;
   /** A key pressed while this is the top layer, before anything else sees it; true: taken. */
   onKey?: (key: string) => boolean;
+  /**
+   * Whether it takes the focus and makes the screen below unreachable; false when the screen
+   * holds every key itself meanwhile (the layer then only takes touches). Taken by default.
+   */
+  takesFocus?: () => boolean;
   rank: number;
 }
 

@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { captureFocus, coveredProps, setContentRoot } from './modal_focus';
+import { captureFocus, coveredProps, setContentRoot, useContentCovered } from './modal_focus';
 import { modalLayers, type OpenLayer } from './modal_layers';
 
 /**
@@ -54,21 +54,14 @@ export function useModalLayer(active: boolean, rank: number, onDismiss?: () => v
   return { ref, isTop };
 }
 
-/** Whether any layer covers the screen. */
-function useCovered(): boolean {
-  return useSyncExternalStore(
-    (l) => modalLayers.subscribe(l),
-    () => modalLayers.any,
-    () => false,
-  );
-}
 
 /**
- * The screen's own content, which the layers cover. Only this wrapper re-renders when a layer
- * opens or closes; its children are the same elements, so they do not.
+ * The screen's own content, which the layers cover. Where the platform needs props for that
+ * (a phone's assistive technology), only this wrapper re-renders when a layer opens or closes;
+ * its children are the same elements, so they do not.
  */
 export function ModalContent(props: { children: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }) {
-  const covered = useCovered();
+  const covered = useContentCovered();
   const ref = useCallback((n: unknown) => setContentRoot(n), []);
   return (
     <View ref={ref as never} style={props.style} testID={props.testID} {...coveredProps(covered)}>

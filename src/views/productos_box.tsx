@@ -111,6 +111,27 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
     return false;
   };
 
+  // The search's answer and the product data's each change one picker: the other, and the
+  // quantity box while its limit stays, are not drawn again.
+  const elegirProducto = useCallback(
+    (r: JsonObject) => {
+      if (eleccionLibre()) void ctrl.elegirProducto(context, r).then(() => flujo.picked());
+    },
+    [ctrl, context, eleccionLibre, flujo],
+  );
+  const alElegirPresentacion = useCallback(
+    (r: JsonObject) => {
+      if (eleccionLibre()) elegirPresentacion(ctrl, r);
+    },
+    [ctrl, eleccionLibre],
+  );
+  // New formatters whenever the limit changes, so the box always holds the current one.
+  const limite = ctrl.cantidadDisponible;
+  const formateadores = useMemo(
+    () => [filtroDecimal(), signalsRefusal(new NumericalRangeFormatter(0, limite), avisarRechazo)],
+    [limite, avisarRechazo],
+  );
+
   // A product's stock is shown: a line may be added soon.
   const datos = ctrl.datosProducto;
   useEffect(() => {
@@ -140,29 +161,25 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
         <MemoScanButton onPress={props.escanear} />
       </View>
       <View style={styles.espacio} />
-      <Selector
+      <MemoSelector
         hint="Productos"
         testID="selector-producto"
         opciones={ctrl.productos}
         actual={ctrl.producto}
         libre={libre}
-        elegir={(r) => {
-          if (eleccionLibre()) void ctrl.elegirProducto(context, r).then(() => flujo.picked());
-        }}
+        elegir={elegirProducto}
       />
       <PlainText style={styles.disponible} testID="disponible">
         <PlainText style={styles.disponibleEtiqueta}>Disponible: </PlainText>
         <PlainText style={styles.disponibleValor}>{ctrl.textoDisponible}</PlainText>
       </PlainText>
-      <Selector
+      <MemoSelector
         hint="Presentaciones"
         testID="selector-presentacion"
         opciones={ctrl.productoPresentaciones}
         actual={ctrl.productoPresentacion}
         libre={libre}
-        elegir={(r) => {
-          if (eleccionLibre()) elegirPresentacion(ctrl, r);
-        }}
+        elegir={alElegirPresentacion}
       />
       {/* Stacked, the field keeps less than the row's width, so that "Agregar" stays the wider. */}
       <View style={apilada ? [boxStyles.pila, styles.pilaCantidad] : [boxStyles.fila, styles.filaCantidad]}>
@@ -170,7 +187,7 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
           <FormattedTextInput
             ref={cantidad}
             controller={ctrl.cantidadProducto}
-            formatters={[filtroDecimal(), signalsRefusal(new NumericalRangeFormatter(0, ctrl.cantidadDisponible), avisarRechazo)]}
+            formatters={formateadores}
             error={rechazo}
             label="Cantidad"
             accessibilityLabel="Cantidad"
@@ -227,6 +244,9 @@ function signalsRefusal(formatter: TextInputFormatter, onRefuse: () => void): Te
     },
   };
 }
+
+// A picker renders again only when its options (a new list at each change), value or handlers do.
+const MemoSelector = memo(Selector);
 
 // The buttons do not change with what the box shows: a change of the box leaves them alone.
 const MemoScanButton = memo(ScanButton);

@@ -48,6 +48,9 @@ interface Pending {
   kept: string[];
 }
 
+/** Where the keys of a search's window are held: the search box, Cantidad, nothing or the overlay. */
+const HELD = new Set<FocusPlace>(['busqueda', 'cantidad', 'nada']);
+
 const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'CapsLock', 'Fn', 'NumLock']);
 
 /** One character typed: a key whose name is the character itself. */
@@ -81,6 +84,11 @@ export class ScanFlow {
   /** A search is on its way, or the data of the product it found. */
   get busy(): boolean {
     return this.window !== null;
+  }
+
+  /** Every key typed now comes to the flow and no further: no layer need keep keys from the screen. */
+  holdsKeys(): boolean {
+    return this.window !== null && HELD.has(this.host.place());
   }
 
   /** The search of Buscar Producto's text: its submit, its button, a camera read. */
@@ -124,7 +132,7 @@ export class ScanFlow {
       return false;
     }
     const place = this.host.place();
-    const held = this.window !== null && (place === 'busqueda' || place === 'cantidad' || place === 'nada');
+    const held = this.window !== null && HELD.has(place);
     const kept = this.queue.length > 0 ? this.queue[this.queue.length - 1].kept : (this.window?.kept ?? []);
 
     if (k.key === 'Enter') {
@@ -169,7 +177,8 @@ export class ScanFlow {
       kept.pop();
       return true;
     }
-    return k.key === 'Tab' || k.key === ' ';
+    // Under the busy overlay no key reaches the screen (the overlay leaves the focus where it is).
+    return k.key === 'Tab' || k.key === ' ' || this.host.ctrl.loading;
   }
 
   private typed(k: KeyInput, place: FocusPlace): void {

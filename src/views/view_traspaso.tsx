@@ -1,4 +1,4 @@
-import { createRef, memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { createRef, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Portal, Text, useTheme } from 'react-native-paper';
 
@@ -176,6 +176,9 @@ export function ViewTraspaso({ ritmo = SCAN_RHYTHM }: { ritmo?: ScanRhythmSettin
   }, [libre]);
 
   const [flujo] = useState(() => crearFlujo({ ctrl, dialogos, busqueda, cantidad, libre, aBusqueda, ritmo }));
+  // While a search is on its way the screen holds every key itself: the overlay need not take
+  // the focus from the box the scan came into (nor render it twice, blurred and back).
+  const tomaElFoco = useCallback(() => !flujo.holdsKeys(), [flujo]);
   useEffect(() => {
     const dejar = listenToKeys((k) => flujo.key(k));
     return () => {
@@ -287,7 +290,7 @@ export function ViewTraspaso({ ritmo = SCAN_RHYTHM }: { ritmo?: ScanRhythmSettin
       {/* "Mis traspasos" over the screen, which stays as it is below it; the overlay covers both. */}
       <HistoryLayer context={context} />
       {/* Over the screen, app bar included; every portal (dialogs, menus, lists) stands above it. */}
-      <LoadingOverlay ctrl={ctrl} />
+      <BusyOverlay ctrl={ctrl} shown={ocupada} takesFocus={tomaElFoco} />
       {escaneando ? (
         <Portal>
           <BarcodeScanner
@@ -303,17 +306,10 @@ export function ViewTraspaso({ ritmo = SCAN_RHYTHM }: { ritmo?: ScanRhythmSettin
   );
 }
 
-/**
- * While `loading` is true, a layer over the whole screen that takes every touch, key and the
- * focus. It is drawn from the first frame, since the start-up that follows that frame sets
- * `loading` at once. It follows `loading` itself, so its coming and going renders nothing else.
- */
-const LoadingOverlay = memo(function LoadingOverlay({ ctrl: c }: { ctrl: ProvTraspaso }) {
-  const ocupado = useCallback<Slice<ProvTraspaso>>((x) => [x.loading || !arrancado(x)], []);
-  const ctrl = useController<ProvTraspaso>(ocupado);
-  // A child of the screen, not a portal: coming and going it renders no portal host either.
-  return ctrl.loading || !arrancado(c) ? <BusyOverlay /> : null;
-});
+/** The busy overlay covers the screen while a request runs, and from the first frame until the start-up. */
+function ocupada(ctrl: ProvTraspaso): boolean {
+  return ctrl.loading || !arrancado(ctrl);
+}
 
 const styles = StyleSheet.create({
   pantalla: { flex: 1 },

@@ -1,0 +1,79 @@
+import { useLayoutEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { Decorative } from '../components/decorative';
+import { captureFocus, focusHolderStyle } from '../components/modal_focus';
+import { modalLayers, RANK_BUSY, type OpenLayer } from '../components/modal_layers';
+import { palette } from '../theme/theme';
+import { BusyIndicator } from './busy_indicator';
+import type { BusyOverlayProps } from './busy_overlay';
+
+export type { BusyOverlayProps } from './busy_overlay';
+
+/**
+ * The busy overlay in the browser: drawn once and then shown and hidden on the page itself, as
+ * the controller's notifications come, without a React render: a search's overlay comes and goes
+ * within the time of its answer and would otherwise cost two commits of its own. While shown it
+ * takes every touch; it takes the focus too unless the screen holds every key itself.
+ */
+export function BusyOverlay({ ctrl, shown, takesFocus }: BusyOverlayProps) {
+  const ref = useRef<HTMLElement | null>(null);
+  const visible = shown(ctrl);
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (node === null) return;
+    let layer: OpenLayer | null = null;
+    const sync = () => {
+      const up = shown(ctrl);
+      if (up === (layer !== null)) return;
+      if (up) {
+        show(node, true);
+        layer = modalLayers.add({ node: () => node, rank: RANK_BUSY, takesFocus }, captureFocus());
+      } else {
+        show(node, false);
+        const l = layer;
+        layer = null;
+        if (l !== null) modalLayers.remove(l);
+      }
+    };
+    sync();
+    ctrl.addListener(sync);
+    return () => {
+      ctrl.removeListener(sync);
+      if (layer !== null) modalLayers.remove(layer);
+    };
+  }, [ctrl, shown, takesFocus]);
+  return (
+    <View
+      ref={ref as never}
+      style={[StyleSheet.absoluteFill, styles.ocupado, visible ? null : styles.oculto]}
+      onStartShouldSetResponder={() => true}
+      role="progressbar"
+      aria-label="Cargando"
+      aria-busy
+      testID={visible ? 'capa-ocupado' : undefined}
+    >
+      <Decorative>
+        <BusyIndicator />
+      </Decorative>
+    </View>
+  );
+}
+
+/** Shows or hides the drawn overlay; its test id goes with it, so a hidden one is not found. */
+function show(node: HTMLElement, up: boolean): void {
+  node.style.display = up ? 'flex' : 'none';
+  if (up) node.setAttribute('data-testid', 'capa-ocupado');
+  else node.removeAttribute('data-testid');
+}
+
+const styles = StyleSheet.create({
+  ocupado: {
+    backgroundColor: palette.busyScrim,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // It holds the focus only to keep it from the screen below: no focus ring.
+    ...focusHolderStyle,
+  },
+  oculto: { display: 'none' },
+});
