@@ -258,17 +258,23 @@ test.describe('the focus never falls to the page', () => {
     await boton.focus();
     await page.keyboard.press('Enter');
     const menu = page.getByRole('menu');
-    await expect(menu.getByRole('menuitem', { name: 'Vincular Biometricos' })).toBeFocused();
+    const items = menu.getByRole('menuitem');
+    const salir = menu.getByRole('menuitem', { name: 'Salir' });
+    await expect(items.first()).toBeFocused();
     await page.keyboard.press('ArrowDown');
-    await expect(menu.getByRole('menuitem', { name: 'Salir' })).toBeFocused();
+    await expect(items.nth(1)).toBeFocused();
     await page.keyboard.press('ArrowUp');
-    await expect(menu.getByRole('menuitem', { name: 'Vincular Biometricos' })).toBeFocused();
+    await expect(items.first()).toBeFocused();
+    // From the first item up is the last one, "Salir".
+    await page.keyboard.press('ArrowUp');
+    await expect(salir).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(menu).toHaveCount(0);
     await expect(boton).toBeFocused();
     await page.keyboard.press('Enter');
-    await expect(menu.getByRole('menuitem', { name: 'Vincular Biometricos' })).toBeFocused();
-    await page.keyboard.press('ArrowDown');
+    await expect(items.first()).toBeFocused();
+    await page.keyboard.press('End');
+    await expect(salir).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(page.getByLabel('PIN Usuario', { exact: true })).toBeFocused();
     expect(await onPage()).toBe(false);

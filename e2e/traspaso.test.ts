@@ -184,11 +184,14 @@ test('removing lines: the cards below are renumbered, each button removes its ow
   await expect(page.getByTestId('campo-busqueda')).toBeFocused();
   await expect(page.getByText(b.nombre)).toHaveCount(0);
 
-  // The renumbered card's button removes that card's line.
+  // The renumbered card's button removes that card's line (a press within 400 ms of the last
+  // removal would be the second tap of a double tap, and is ignored).
+  await page.waitForTimeout(450);
   await page.getByTestId('eliminar-1').click();
   await expect(card(0)).toContainText(c.nombre);
   await expect(card(0)).toContainText(/^1/);
   await expect(card(1)).toHaveCount(0);
+  await page.waitForTimeout(450);
   await page.getByRole('button', { name: 'Eliminar línea 1', exact: true }).click();
   await expect(card(0)).toHaveCount(0);
 });
