@@ -18,19 +18,21 @@ export type { BusyOverlayProps } from './busy_overlay';
  */
 export function BusyOverlay({ ctrl, shown, takesFocus }: BusyOverlayProps) {
   const ref = useRef<HTMLElement | null>(null);
+  const envoltura = useRef<HTMLElement | null>(null);
   const visible = shown(ctrl);
   useLayoutEffect(() => {
     const node = ref.current;
-    if (node === null) return;
+    const outer = envoltura.current;
+    if (node === null || outer === null) return;
     let layer: OpenLayer | null = null;
     const sync = () => {
       const up = shown(ctrl);
       if (up === (layer !== null)) return;
       if (up) {
-        show(node, true);
+        show(outer, node, true);
         layer = modalLayers.add({ node: () => node, rank: RANK_BUSY, takesFocus }, captureFocus());
       } else {
-        show(node, false);
+        show(outer, node, false);
         const l = layer;
         layer = null;
         if (l !== null) modalLayers.remove(l);
@@ -44,25 +46,36 @@ export function BusyOverlay({ ctrl, shown, takesFocus }: BusyOverlayProps) {
     };
   }, [ctrl, shown, takesFocus]);
   return (
+    // Outside the screen's landmarks, a modal layer is a dialog, as the others are; the layer
+    // itself is the progress, and holds the focus.
     <View
-      ref={ref as never}
-      style={[StyleSheet.absoluteFill, styles.ocupado, visible ? null : styles.oculto]}
-      onStartShouldSetResponder={() => true}
-      role="progressbar"
+      ref={envoltura as never}
+      style={[StyleSheet.absoluteFill, visible ? null : styles.oculto]}
+      pointerEvents="box-none"
+      role="dialog"
+      aria-modal
       aria-label="Cargando"
-      aria-busy
-      testID={visible ? 'capa-ocupado' : undefined}
     >
-      <Decorative>
-        <BusyIndicator />
-      </Decorative>
+      <View
+        ref={ref as never}
+        style={[StyleSheet.absoluteFill, styles.ocupado]}
+        onStartShouldSetResponder={() => true}
+        role="progressbar"
+        aria-label="Cargando"
+        aria-busy
+        testID={visible ? 'capa-ocupado' : undefined}
+      >
+        <Decorative>
+          <BusyIndicator />
+        </Decorative>
+      </View>
     </View>
   );
 }
 
 /** Shows or hides the drawn overlay; its test id goes with it, so a hidden one is not found. */
-function show(node: HTMLElement, up: boolean): void {
-  node.style.display = up ? 'flex' : 'none';
+function show(outer: HTMLElement, node: HTMLElement, up: boolean): void {
+  outer.style.display = up ? 'flex' : 'none';
   if (up) node.setAttribute('data-testid', 'capa-ocupado');
   else node.removeAttribute('data-testid');
 }
