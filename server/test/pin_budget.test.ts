@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from '../src/config';
 import pg from 'pg';
@@ -82,9 +84,15 @@ describe('the budget of wrong PINs across all addresses', () => {
 
 describe('TRUST_PROXY', () => {
   test.each(['true', 'TRUE', 'yes', '*'])('TRUST_PROXY=%s is refused at start, saying why', async (value) => {
-    await expect(
-      launchProcess([TSX, path.join(REPO_ROOT, 'server', 'src', 'main.ts')], { TRUST_PROXY: value, DB_PATH: ':memory:' }),
-    ).rejects.toThrow(/exited with 1: .*TRUST_PROXY.*X-Forwarded-For/s);
+    // A folder of the test's own: a start that got as far as the database leaves nothing in the checkout.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-trust-'));
+    try {
+      await expect(
+        launchProcess([TSX, path.join(REPO_ROOT, 'server', 'src', 'main.ts')], { TRUST_PROXY: value, DB_PATH: path.join(dir, 'v.sqlite') }),
+      ).rejects.toThrow(/exited with 1: .*TRUST_PROXY.*X-Forwarded-For/s);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test.each<[string, string[] | number]>([
