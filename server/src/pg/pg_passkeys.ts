@@ -1,32 +1,17 @@
 import type pg from 'pg';
+import { findPasskeySql, passkeyFromRow, type PasskeyRow } from '../passkey_sql';
+import { numbered } from '../session_sql';
 import type { ChallengeStore, PasskeyRecord, PasskeyStore, PasskeyUser, StoredChallenge } from '../rules/passkey_ceremony';
 
 // The users' passkeys and the challenges handed out for them, as rows every instance sees: the
 // options may come from one instance and the answer go to another.
 
-type Row = { credential_id: string; usuario_id: number; public_key: Buffer; counter: number; transports: string; nip_seal: string; username: string; nip_hash: string };
-
 export class PgPasskeys implements PasskeyStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async findPasskey(id: string): Promise<{ passkey: PasskeyRecord; usuario: PasskeyUser } | null> {
-    const { rows } = await this.pool.query<Row>(
-      'SELECT k.*, u.username, u.nip_hash FROM passkeys k JOIN usuarios u ON u.id = k.usuario_id WHERE k.credential_id = $1',
-      [id],
-    );
-    const r = rows[0];
-    if (!r) return null;
-    return {
-      passkey: {
-        id: r.credential_id,
-        usuarioId: r.usuario_id,
-        publicKey: new Uint8Array(r.public_key),
-        counter: r.counter,
-        transports: r.transports === '' ? [] : r.transports.split(','),
-        nipSeal: r.nip_seal,
-      },
-      usuario: { id: r.usuario_id, username: r.username, nip_hash: r.nip_hash },
-    };
+    const { rows } = await this.pool.query<PasskeyRow>(numbered(findPasskeySql), [id]);
+    return rows[0] ? passkeyFromRow(rows[0]) : null;
   }
 
   async addPasskey(p: PasskeyRecord): Promise<void> {

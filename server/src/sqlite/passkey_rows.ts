@@ -1,3 +1,4 @@
+import { findPasskeySql, passkeyFromRow, type PasskeyRow } from '../passkey_sql';
 import type { Db } from './open_db';
 import type { PasskeyRecord, PasskeyUser } from '../rules/passkey_ceremony';
 
@@ -33,31 +34,16 @@ export function addPasskeys(db: Db): void {
   }
 }
 
-type Row = { credential_id: string; usuario_id: number; public_key: Buffer; counter: number; transports: string; nip_seal: string; username: string; nip_hash: string };
-
 /** Reads, on any connection. */
 export class PasskeyReads {
   private readonly find;
   constructor(db: Db) {
-    this.find = db.prepare(
-      `SELECT k.*, u.username, u.nip_hash FROM passkeys k JOIN usuarios u ON u.id = k.usuario_id WHERE k.credential_id = ?`,
-    );
+    this.find = db.prepare(findPasskeySql);
   }
 
   get(id: string): { passkey: PasskeyRecord; usuario: PasskeyUser } | null {
-    const r = this.find.get(id) as Row | undefined;
-    if (!r) return null;
-    return {
-      passkey: {
-        id: r.credential_id,
-        usuarioId: r.usuario_id,
-        publicKey: new Uint8Array(r.public_key),
-        counter: r.counter,
-        transports: r.transports === '' ? [] : r.transports.split(','),
-        nipSeal: r.nip_seal,
-      },
-      usuario: { id: r.usuario_id, username: r.username, nip_hash: r.nip_hash },
-    };
+    const r = this.find.get(id) as PasskeyRow | undefined;
+    return r ? passkeyFromRow(r) : null;
   }
 }
 
