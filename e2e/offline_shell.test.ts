@@ -9,6 +9,11 @@ import path from 'node:path';
 
 import { alertText } from './helpers';
 
+// These tests stop and start servers of their own and wait for a service worker to install and
+// take over, which a busy machine can hold up past the test's time once in a while (seen once in
+// many runs); one more try keeps such a stall from failing the run, while a real fault fails both.
+test.describe.configure({ retries: 1 });
+
 // The offline shell of the web build, against a server of its own on one port (a service worker
 // belongs to its origin), stopped to take the network away and started again with a new build.
 // The build is the one the suite's server serves (playwright.config.ts builds it).
