@@ -19,6 +19,7 @@
 //     is shown, against a reference in the same page: the same two requests fetched one after the
 //     other plus one frame; taken in turn, with no added delay and with 50 ms on every request
 //     (BENCH_SCANS each, default 15), and the React commits from the scan's Enter on.
+//   BENCH_ONLY=scan ...          measures only scan → ready (with BENCH_SKIP_BUILD=1, a quick check)
 // The app's API is answered inside the browser (web_harness.mjs).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -39,6 +40,7 @@ const N_LINES = 500;
 const N_PRODUCTS = 5000;
 const QUIET_MS = 1000;
 const VIEWPORT = { width: 412, height: 915 };
+const ONLY_SCAN = process.env.BENCH_ONLY === 'scan';
 const SCANS = Math.max(15, Number(process.env.BENCH_SCANS) || 15);
 // Every API answer of the in-browser server waits this long (changed between the scan runs).
 const api = { retraso: 0 };
@@ -341,7 +343,9 @@ async function referenceServer(staticDir) {
   const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'server', 'src', 'main.ts')], {
     cwd: ROOT,
     stdio: 'ignore',
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: path.join(tmp, 'bench.sqlite'), STATIC_DIR: staticDir, LOG_LEVEL: 'silent' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: path.join(tmp, 'bench.sqlite'), STATIC_DIR: staticDir, LOG_LEVEL: 'silent',
+      // The build calls the address it was made with, which the page's policy must let it reach.
+      CSP_CONNECT_ORIGINS: new URL(SERVER_URL).origin },
   });
   const url = `http://127.0.0.1:${port}/`;
   const until = Date.now() + 120_000;
@@ -375,7 +379,7 @@ let served = null;
 const out = {};
 try {
   // 1. first loads, alternating so both see the same machine.
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < (ONLY_SCAN ? 0 : RUNS); i++) {
     for (const [kind, site] of [['floor', floorSite], ['app', appSite]]) {
       const r = await load(browser, kind, site.url);
       loads[kind].push(r);
@@ -384,7 +388,7 @@ try {
   }
 
   // 2. the app's first load from the reference server.
-  try {
+  if (!ONLY_SCAN) try {
     const server = await referenceServer(APP_DIR);
     try {
       const r = await load(browser, 'app', server.url);
@@ -398,7 +402,7 @@ try {
   }
 
   // 3. presses, the floor's and the app's taken in turn so both see the same machine.
-  {
+  if (!ONLY_SCAN) {
     const floor = await load(browser, 'floor', floorSite.url);
     const app = await load(browser, 'app', appSite.url);
     const page = app.page;
@@ -518,16 +522,39 @@ try {
 
 // ---------- the figures ----------
 
+function printScans() {
+  console.log(`\nscan → ready, ${SCANS} scans each, the app and the reference taken in turn (median, range)`);
+  console.log('| measure | app | reference (2 requests + a frame) | ratio | target |');
+  console.log('|---|---|---|---|---|');
+  for (const [retraso, target] of [
+    [0, 2.0],
+    [50, 1.15],
+  ]) {
+    const a = lat(out[`scan${retraso}`]);
+    const r = lat(out[`ref${retraso}`]);
+    const spread = (xs) => range(xs.map((x) => x.latency));
+    console.log(
+      `| scan → ready, ${retraso === 0 ? 'no added delay' : `${retraso} ms per request`} | ${ms1(a)} (${spread(out[`scan${retraso}`])}) | ${ms1(r)} (${spread(out[`ref${retraso}`])}) | ${ratio(a, r)} | ≤${target.toFixed(2)}× ${verdict(a / r <= target)} |`,
+    );
+}
+const scanCommits = com([...out.scan0, ...out.scan50]);
+console.log(`React commits per scan (median): ${scanCommits} (target ≤3 ${verdict(scanCommits <= 3)})`);
+}
+
 const m = (runs, key) => median(runs.map((r) => r[key]));
 const lat = (runs) => median(runs.map((r) => r.latency));
 const com = (runs) => median(runs.map((r) => r.commits));
+const verdict = (ok) => (ok ? 'ok' : 'OVER');
+const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
+if (ONLY_SCAN) {
+  printScans();
+  process.exit(0);
+}
 const floorTti = m(loads.floor, 'tti');
 const appTti = m(loads.app, 'tti');
 const appPicker = m(loads.app, 'picker');
 const floorPress = lat(out.floorPress);
 const floorNoop = lat(out.floorNoop);
-const verdict = (ok) => (ok ? 'ok' : 'OVER');
-const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
 
 console.log(`\nChromium ${VIEWPORT.width}×${VIEWPORT.height}, CPU ${CPU}× slower, ${RUNS} loads each (median, range)`);
 console.log('| measure | app | floor | ratio | target |');
@@ -581,20 +608,5 @@ console.log(`  start-up, first 2.5 s: app ${m(loads.app, 'commits25')}, floor ${
 console.log(`  per press: floor button ${com(out.floorPress)}, "Agregar" ${com(out.add0)} (with ${N_LINES} lines ${com(out.add500)}), removal with ${N_LINES} lines ${com(out.remove500)}`);
 for (const [name, n] of out.bursts) console.log(`  ${name}: ${n}`);
 console.log(`product picker with ${N_PRODUCTS} options, press to first option: ${ms1(lat(out.picker))}`);
-console.log(`\nscan → ready, ${SCANS} scans each, the app and the reference taken in turn (median, range)`);
-console.log('| measure | app | reference (2 requests + a frame) | ratio | target |');
-console.log('|---|---|---|---|---|');
-for (const [retraso, target] of [
-  [0, 2.0],
-  [50, 1.15],
-]) {
-  const a = lat(out[`scan${retraso}`]);
-  const r = lat(out[`ref${retraso}`]);
-  const spread = (xs) => range(xs.map((x) => x.latency));
-  console.log(
-    `| scan → ready, ${retraso === 0 ? 'no added delay' : `${retraso} ms per request`} | ${ms1(a)} (${spread(out[`scan${retraso}`])}) | ${ms1(r)} (${spread(out[`ref${retraso}`])}) | ${ratio(a, r)} | ≤${target.toFixed(2)}× ${verdict(a / r <= target)} |`,
-  );
-}
-const scanCommits = com([...out.scan0, ...out.scan50]);
-console.log(`React commits per scan (median): ${scanCommits} (target ≤3 ${verdict(scanCommits <= 3)})`);
+printScans();
 console.log(`line cards in the DOM with ${N_LINES} lines: ${out.cardsInDom}`);
