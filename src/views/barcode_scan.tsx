@@ -2,9 +2,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { cameraAvailable } from '../platform/camera';
-import type { ScreenContext } from '../platform/dialog_stack';
 import { PlainIconButton } from '../components/plain_icon_button';
-import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { Dlg } from '../provider/utilerias';
 import { palette } from '../theme/theme';
 import { NO_CAMERA_TEXT, type BarcodeScannerProps } from './barcode_scanner_props';
@@ -23,12 +21,6 @@ export function ScanButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
     />
   );
-}
-
-/** A code read: it becomes the search text, and the search starts as its button starts it. */
-export function searchScannedCode(ctrl: ProvTraspaso, context: ScreenContext, codigo: string): Promise<void> {
-  ctrl.busquedaProducto.text = codigo;
-  return ctrl.cargaProductos(context);
 }
 
 // The camera, the code reader and (on the web) its WebAssembly come in only when the scanner
