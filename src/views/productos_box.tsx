@@ -22,16 +22,11 @@ import type { ScanFlow } from './scan_flow';
 import { Selector } from './selector';
 import { TitledBox } from './titled_box';
 
-// What the box's contents draw of the controller: they render again only when this changes.
-const PRODUCTOS: Slice<ProvTraspaso> = (c) => [
-  ...optionsSlice(c.productos),
-  c.producto,
-  c.datosProducto,
-  c.textoDisponible,
-  ...optionsSlice(c.productoPresentaciones),
-  c.productoPresentacion,
-  c.cantidadDisponible,
-];
+// Each part of the box watches only the fields it draws, so the search's answer and the product
+// data each render the parts they change and leave the others alone.
+const PRODUCTO: Slice<ProvTraspaso> = (c) => [...optionsSlice(c.productos), c.producto];
+const PRESENTACION: Slice<ProvTraspaso> = (c) => [...optionsSlice(c.productoPresentaciones), c.productoPresentacion];
+const DISPONIBLE: Slice<ProvTraspaso> = (c) => [c.textoDisponible, c.datosProducto];
 
 /** The presentation picker goes through the setter, which also empties the quantity. */
 function elegirPresentacion(ctrl: ProvTraspaso, presentacion: JsonObject): void {
@@ -74,20 +69,44 @@ export const ProductosBox = memo(function ProductosBox(props: ProductosBoxProps)
   );
 });
 
+// Draws nothing of the controller itself: its parts do.
 const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps) {
-  const { context, libre, eleccionLibre, busqueda, cantidad, cantidadEnfocadaRef, toqueEnCantidadRef, irABusqueda, flujo } = props;
-  const ctrl = useController<ProvTraspaso>(PRODUCTOS);
-  const apilada = useStackedRows();
-  // The search field beside the scan button keeps room for its label down to 300 wide.
-  const busquedaApilada = useStackedRows(ANCHO_FILA_BUSQUEDA);
-  const [rechazo, avisarRechazo] = useRefusalFlash();
+  const { ctrl, context, libre, eleccionLibre, flujo } = props;
+  return (
+    <>
+      <SearchRow ctrl={ctrl} busqueda={props.busqueda} libre={libre} flujo={flujo} escanear={props.escanear} />
+      <View style={styles.espacio} />
+      <ProductPicker context={context} libre={libre} eleccionLibre={eleccionLibre} flujo={flujo} />
+      <StockLine />
+      <PresentationPicker libre={libre} eleccionLibre={eleccionLibre} />
+      <QuantityRow
+        ctrl={ctrl}
+        context={context}
+        libre={libre}
+        cantidad={props.cantidad}
+        cantidadEnfocadaRef={props.cantidadEnfocadaRef}
+        toqueEnCantidadRef={props.toqueEnCantidadRef}
+        irABusqueda={props.irABusqueda}
+        alEnviarCantidad={props.alEnviarCantidad}
+        agregarRef={props.agregarRef}
+      />
+    </>
+  );
+});
 
+/** Buscar Producto and the scan button; the box follows its text holder itself. */
+const SearchRow = memo(function SearchRow(
+  props: Pick<ProductosBoxProps, 'ctrl' | 'busqueda' | 'libre' | 'flujo' | 'escanear'>,
+) {
+  const { ctrl, busqueda, libre, flujo, escanear } = props;
+  // The search field beside the scan button keeps room for its label down to 300 wide.
+  const apilada = useStackedRows(ANCHO_FILA_BUSQUEDA);
   const buscar = useCallback(() => {
     // While a search or its data is on its way the overlay may be gone: the flow queues it.
     if (!libre() && !flujo.busy) return;
     void flujo.search();
   }, [libre, flujo]);
-  // The search button stays as it is while the box's contents change.
+  // The search button stays as it is while the field's focus or the row's stacking change.
   const botonBuscar = useMemo(
     () => (
       <FieldIconButton
@@ -100,114 +119,164 @@ const ProductosContent = memo(function ProductosContent(props: ProductosBoxProps
     ),
     [buscar],
   );
-  const agregar = useCallback(() => {
-    if (!libre()) return;
-    const primera = ctrl.traspasos[0];
-    ctrl.addInsumos(context);
-    if (ctrl.traspasos[0] !== primera) irABusqueda();
-  }, [ctrl, context, libre, irABusqueda]);
-  const alToqueCantidad = () => {
-    toqueEnCantidadRef.current = true;
-    return false;
-  };
+  return (
+    // Stacked, the scan button stands under the field, at its end: beside it, the field would
+    // be too narrow for its label.
+    <View style={apilada ? styles.pilaBusqueda : styles.filaBusqueda}>
+      <FormattedTextInput
+        ref={busqueda}
+        controller={ctrl.busquedaProducto}
+        label="Buscar Producto"
+        accessibilityLabel="Buscar Producto"
+        testID="campo-busqueda"
+        keyboardType="default"
+        returnKeyType="search"
+        autoCorrect={false}
+        // A scanner types the code and Enter: the field keeps the focus for the next one.
+        blurOnSubmit={false}
+        onSubmitEditing={buscar}
+        style={apilada ? styles.busquedaApilada : boxStyles.campoFlexible}
+        right={botonBuscar}
+      />
+      <MemoScanButton onPress={escanear} />
+    </View>
+  );
+});
 
-  // The search's answer and the product data's each change one picker: the other, and the
-  // quantity box while its limit stays, are not drawn again.
+/** The products the search found; a choice fetches its data, then the quantity comes next. */
+const ProductPicker = memo(function ProductPicker(
+  props: Pick<ProductosBoxProps, 'context' | 'libre' | 'eleccionLibre' | 'flujo'>,
+) {
+  const { context, eleccionLibre, flujo } = props;
+  const ctrl = useController<ProvTraspaso>(PRODUCTO);
   const elegirProducto = useCallback(
     (r: JsonObject) => {
       if (eleccionLibre()) void ctrl.elegirProducto(context, r).then(() => flujo.picked());
     },
     [ctrl, context, eleccionLibre, flujo],
   );
+  return (
+    <Selector
+      hint="Productos"
+      testID="selector-producto"
+      opciones={ctrl.productos}
+      actual={ctrl.producto}
+      libre={props.libre}
+      elegir={elegirProducto}
+    />
+  );
+});
+
+/** "Disponible: " and the stock of the product chosen. */
+const StockLine = memo(function StockLine() {
+  const ctrl = useController<ProvTraspaso>(DISPONIBLE);
+  // A product's stock is shown: a line may be added soon.
+  const datos = ctrl.datosProducto;
+  useEffect(() => {
+    if (datos !== null) warmUpLineFormat();
+  }, [datos]);
+  return (
+    <PlainText style={styles.disponible} testID="disponible">
+      <PlainText style={styles.disponibleEtiqueta}>Disponible: </PlainText>
+      <PlainText style={styles.disponibleValor}>{ctrl.textoDisponible}</PlainText>
+    </PlainText>
+  );
+});
+
+/** The product's own unit and the presentations of its data. */
+const PresentationPicker = memo(function PresentationPicker(props: Pick<ProductosBoxProps, 'libre' | 'eleccionLibre'>) {
+  const { eleccionLibre } = props;
+  const ctrl = useController<ProvTraspaso>(PRESENTACION);
   const alElegirPresentacion = useCallback(
     (r: JsonObject) => {
       if (eleccionLibre()) elegirPresentacion(ctrl, r);
     },
     [ctrl, eleccionLibre],
   );
-  // New formatters whenever the limit changes, so the box always holds the current one.
-  const limite = ctrl.cantidadDisponible;
-  const formateadores = useMemo(
-    () => [filtroDecimal(), signalsRefusal(new NumericalRangeFormatter(0, limite), avisarRechazo)],
-    [limite, avisarRechazo],
-  );
-
-  // A product's stock is shown: a line may be added soon.
-  const datos = ctrl.datosProducto;
-  useEffect(() => {
-    if (datos !== null) warmUpLineFormat();
-  }, [datos]);
-
   return (
-    <>
-      {/* Stacked, the scan button stands under the field, at its end: beside it, the field
-          would be too narrow for its label. */}
-      <View style={busquedaApilada ? styles.pilaBusqueda : styles.filaBusqueda}>
-        <FormattedTextInput
-          ref={busqueda}
-          controller={ctrl.busquedaProducto}
-          label="Buscar Producto"
-          accessibilityLabel="Buscar Producto"
-          testID="campo-busqueda"
-          keyboardType="default"
-          returnKeyType="search"
-          autoCorrect={false}
-          // A scanner types the code and Enter: the field keeps the focus for the next one.
-          blurOnSubmit={false}
-          onSubmitEditing={buscar}
-          style={busquedaApilada ? styles.busquedaApilada : boxStyles.campoFlexible}
-          right={botonBuscar}
-        />
-        <MemoScanButton onPress={props.escanear} />
-      </View>
-      <View style={styles.espacio} />
-      <MemoSelector
-        hint="Productos"
-        testID="selector-producto"
-        opciones={ctrl.productos}
-        actual={ctrl.producto}
-        libre={libre}
-        elegir={elegirProducto}
-      />
-      <PlainText style={styles.disponible} testID="disponible">
-        <PlainText style={styles.disponibleEtiqueta}>Disponible: </PlainText>
-        <PlainText style={styles.disponibleValor}>{ctrl.textoDisponible}</PlainText>
-      </PlainText>
-      <MemoSelector
-        hint="Presentaciones"
-        testID="selector-presentacion"
-        opciones={ctrl.productoPresentaciones}
-        actual={ctrl.productoPresentacion}
-        libre={libre}
-        elegir={alElegirPresentacion}
-      />
-      {/* Stacked, the field keeps less than the row's width, so that "Agregar" stays the wider. */}
-      <View style={apilada ? [boxStyles.pila, styles.pilaCantidad] : [boxStyles.fila, styles.filaCantidad]}>
-        <View style={apilada ? styles.cantidadApilada : styles.cantidad} onStartShouldSetResponderCapture={alToqueCantidad}>
-          <FormattedTextInput
-            ref={cantidad}
-            controller={ctrl.cantidadProducto}
-            formatters={formateadores}
-            error={rechazo}
-            label="Cantidad"
-            accessibilityLabel="Cantidad"
-            testID="campo-cantidad"
-            keyboardType="decimal-pad"
-            returnKeyType="done"
-            onFocus={() => {
-              cantidadEnfocadaRef.current = true;
-            }}
-            onBlur={() => {
-              cantidadEnfocadaRef.current = false;
-            }}
-            onSubmitEditing={props.alEnviarCantidad}
-          />
-        </View>
-        <AddButton onPress={agregar} apilado={apilada} focusRef={props.agregarRef} />
-      </View>
-    </>
+    <Selector
+      hint="Presentaciones"
+      testID="selector-presentacion"
+      opciones={ctrl.productoPresentaciones}
+      actual={ctrl.productoPresentacion}
+      libre={props.libre}
+      elegir={alElegirPresentacion}
+    />
   );
 });
+
+/**
+ * Cantidad and "Agregar". Nothing here is drawn from the controller: the limit is read at each
+ * edit, so a new product or presentation renders neither the box nor the button.
+ */
+const QuantityRow = memo(function QuantityRow(
+  props: Pick<
+    ProductosBoxProps,
+    | 'ctrl'
+    | 'context'
+    | 'libre'
+    | 'cantidad'
+    | 'cantidadEnfocadaRef'
+    | 'toqueEnCantidadRef'
+    | 'irABusqueda'
+    | 'alEnviarCantidad'
+    | 'agregarRef'
+  >,
+) {
+  const { ctrl, context, libre, cantidad, cantidadEnfocadaRef, toqueEnCantidadRef, irABusqueda, alEnviarCantidad, agregarRef } = props;
+  const apilada = useStackedRows();
+  const [rechazo, avisarRechazo] = useRefusalFlash();
+  const formateadores = useMemo(
+    () => [filtroDecimal(), signalsRefusal(currentRange(ctrl), avisarRechazo)],
+    [ctrl, avisarRechazo],
+  );
+  const agregar = useCallback(() => {
+    if (!libre()) return;
+    const primera = ctrl.traspasos[0];
+    ctrl.addInsumos(context);
+    if (ctrl.traspasos[0] !== primera) irABusqueda();
+  }, [ctrl, context, libre, irABusqueda]);
+  // The same handlers at every render, so that the box's own focus change renders only the box.
+  const alToqueCantidad = useCallback(() => {
+    toqueEnCantidadRef.current = true;
+    return false;
+  }, [toqueEnCantidadRef]);
+  const alEnfocar = useCallback(() => {
+    cantidadEnfocadaRef.current = true;
+  }, [cantidadEnfocadaRef]);
+  const alDesenfocar = useCallback(() => {
+    cantidadEnfocadaRef.current = false;
+  }, [cantidadEnfocadaRef]);
+  return (
+    // Stacked, the field keeps less than the row's width, so that "Agregar" stays the wider.
+    <View style={apilada ? [boxStyles.pila, styles.pilaCantidad] : [boxStyles.fila, styles.filaCantidad]}>
+      <View style={apilada ? styles.cantidadApilada : styles.cantidad} onStartShouldSetResponderCapture={alToqueCantidad}>
+        <FormattedTextInput
+          ref={cantidad}
+          controller={ctrl.cantidadProducto}
+          formatters={formateadores}
+          error={rechazo}
+          label="Cantidad"
+          accessibilityLabel="Cantidad"
+          testID="campo-cantidad"
+          keyboardType="decimal-pad"
+          returnKeyType="done"
+          onFocus={alEnfocar}
+          onBlur={alDesenfocar}
+          onSubmitEditing={alEnviarCantidad}
+        />
+      </View>
+      <AddButton onPress={agregar} apilado={apilada} focusRef={agregarRef} />
+    </View>
+  );
+});
+
+/** The range of 0 to the quantity available for the product and presentation chosen at the edit. */
+function currentRange(ctrl: ProvTraspaso): TextInputFormatter {
+  return {
+    formatEditUpdate: (viejo, nuevo) => new NumericalRangeFormatter(0, ctrl.cantidadDisponible).formatEditUpdate(viejo, nuevo),
+  };
+}
 
 const FLASH_MS = 400;
 const ANCHO_FILA_BUSQUEDA = 300;
@@ -244,9 +313,6 @@ function signalsRefusal(formatter: TextInputFormatter, onRefuse: () => void): Te
     },
   };
 }
-
-// A picker renders again only when its options (a new list at each change), value or handlers do.
-const MemoSelector = memo(Selector);
 
 // The buttons do not change with what the box shows: a change of the box leaves them alone.
 const MemoScanButton = memo(ScanButton);
