@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 import * as LocalAuthModule from 'expo-local-authentication';
 import * as SecureStoreModule from 'expo-secure-store';
 import { Profiler } from 'react';
@@ -10,6 +10,21 @@ import type * as FakeLocalAuth from '../../__mocks__/expo-local-authentication';
 import type * as FakeSecureStore from '../../__mocks__/expo-secure-store';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+// The pickers and the input boxes, counting the renders their screen asks of them, by testID.
+const mockRenders = new Map<string, number>();
+function mockCount(testID: string) {
+  mockRenders.set(testID, (mockRenders.get(testID) ?? 0) + 1);
+}
+jest.mock('./selector', () => {
+  const real = jest.requireActual('./selector');
+  return { ...real, Selector: (p: { testID: string }) => (mockCount(p.testID), real.Selector(p)) };
+});
+jest.mock('../components/formatted_input', () => {
+  const real = jest.requireActual('../components/formatted_input');
+  const { createElement, memo } = jest.requireActual('react');
+  return { ...real, FormattedTextInput: memo((p: { testID: string }) => (mockCount(p.testID), createElement(real.FormattedTextInput, p))) };
+});
 
 // The root mocks stand in for the two native modules.
 const SecureStore = SecureStoreModule as unknown as typeof FakeSecureStore;
@@ -61,6 +76,13 @@ async function mount() {
     return () => commits.length - n;
   };
   return { ctrl, desde };
+}
+
+/** The parts rendered since the last call, with their counts. */
+function rendered() {
+  const r = Object.fromEntries(mockRenders);
+  mockRenders.clear();
+  return r;
 }
 
 const valorDe = (testID: string) => within(screen.getByTestId(testID)).queryAllByText(/.*/)[0]?.props.children as string | undefined;
@@ -123,5 +145,35 @@ describe('commits of the screen', () => {
     expect(valorDe('selector-almacen-origen')).toBe('Almacen Origen');
     expect(screen.getByTestId('campo-folio').props.value).toBe('');
     expect(contar()).toBe(1);
+  });
+
+  test('a scan: its search answer draws the product picker, its data the presentations and the stock, neither an input box', async () => {
+    const { ctrl } = await mount();
+    const campo = () => screen.getByTestId('campo-cantidad');
+    const otro = { id: 502, nombre: 'TUERCA', unidad: { id: 8, descripcion: 'CAJA' } };
+    rendered();
+    // What the product search's answer and the product data's do to the controller.
+    act(() => ctrl.updateProductos([PRODUCTO]));
+    expect(rendered()).toEqual({ 'selector-producto': 1 });
+    act(() => {
+      ctrl.datosProducto = { stock_origen: 120n, presentaciones: [{ id: 5n, descripcion: 'BOLSA', factor_embase: 10n }] };
+      ctrl.updateProductoPresentaciones();
+    });
+    expect(rendered()).toEqual({ 'selector-presentacion': 1 });
+    expect(screen.getByTestId('disponible')).toHaveTextContent('Disponible: 120 PIEZA');
+
+    // The next product: the quantity box, not drawn again, takes the limit of the data just in.
+    act(() => ctrl.updateProductos([otro]));
+    expect(rendered()).toEqual({ 'selector-producto': 1 });
+    act(() => {
+      ctrl.datosProducto = { stock_origen: 3n, presentaciones: [] };
+      ctrl.updateProductoPresentaciones();
+    });
+    expect(rendered()).toEqual({ 'selector-presentacion': 1 });
+    expect(screen.getByTestId('disponible')).toHaveTextContent('Disponible: 3 CAJA');
+    await userEvent.setup().type(campo(), '4');
+    expect(ctrl.cantidadProducto.text).toBe('');
+    await userEvent.setup().type(campo(), '3');
+    expect(ctrl.cantidadProducto.text).toBe('3');
   });
 });
