@@ -3,7 +3,7 @@ import { Profiler, useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { ChangeNotifier } from '../platform/change_notifier';
-import { ChangeNotifierProvider, useController, useRebuildRequest, type Slice } from './controller_context';
+import { ChangeNotifierProvider, HOLD_MS, useController, useRebuildRequest, type Slice } from './controller_context';
 
 class Form extends ChangeNotifier {
   a = 0;
@@ -138,5 +138,78 @@ describe('parts of a screen that watch a slice of the controller', () => {
     falla = true;
     await act(async () => form.notifyListeners());
     expect(renderizar).toHaveBeenCalledTimes(antes + 1);
+  });
+});
+
+describe('a redraw held for a change that follows', () => {
+  class Search extends ChangeNotifier {
+    found = '';
+    data = '';
+    coming: Promise<void> | null = null;
+    private arrive: (() => void) | null = null;
+    find(what: string): void {
+      this.coming = new Promise((ok) => (this.arrive = ok));
+      this.found = what;
+      this.notifyListeners();
+    }
+    answer(data: string): void {
+      this.coming = null;
+      this.arrive?.();
+      this.data = data;
+      this.notifyListeners();
+    }
+    /** The wait ends with no change of its own (its request failed). */
+    fail(): void {
+      this.coming = null;
+      this.arrive?.();
+    }
+  }
+  const SLICE: Slice<Search> = (s) => [s.found, s.data];
+  const HOLD = { hold: (s: Search) => s.coming };
+
+  function mount() {
+    const search = new Search();
+    const drawn: string[] = [];
+    function Parte() {
+      const s = useController<Search>(SLICE, HOLD);
+      drawn.push(`${s.found}|${s.data}`);
+      return null;
+    }
+    render(
+      <ChangeNotifierProvider create={() => search}>
+        <Parte />
+      </ChangeNotifierProvider>,
+    );
+    drawn.length = 0;
+    return { search, drawn };
+  }
+  const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+  test('a change that comes within the wait is drawn with the held one, in one render', async () => {
+    const { search, drawn } = mount();
+    await act(async () => {
+      search.find('tornillo');
+      await pause(5);
+    });
+    expect(drawn).toEqual([]);
+    await act(async () => search.answer('10 PIEZA'));
+    expect(drawn).toEqual(['tornillo|10 PIEZA']);
+  });
+
+  test.each<[string, (s: Search) => void]>([
+    ['after the longest wait when nothing comes', () => undefined],
+    ['once the wait ends without a change', (s) => s.fail()],
+  ])('the held change is drawn %s', async (_, then) => {
+    const { search, drawn } = mount();
+    await act(async () => {
+      search.find('tornillo');
+      then(search);
+      await pause(HOLD_MS + 20);
+    });
+    expect(drawn).toEqual(['tornillo|']);
+    // A later change with nothing to wait for is drawn at once, and only once.
+    await act(async () => search.answer('10 PIEZA'));
+    await act(async () => pause(HOLD_MS + 20));
+    expect(drawn).toEqual(['tornillo|', 'tornillo|10 PIEZA']);
   });
 });

@@ -92,31 +92,77 @@ function useHolder(): Holder {
   return holder;
 }
 
+/** How long a redraw waits at most for what `hold` names: two frames. */
+export const HOLD_MS = 32;
+
+/** What a component may ask of its subscription besides its slice. */
+export interface WatchOptions<T> {
+  /**
+   * Asked when the slice has changed: a pending promise makes the redraw wait until it settles,
+   * for at most `HOLD_MS`, so that a change known to follow at once is drawn together with this
+   * one in one commit; null draws now (and ends a wait). Waiting on the same promise again does
+   * not make the wait longer. Must be a stable function, as `slice` is.
+   */
+  hold?: (controller: T) => PromiseLike<unknown> | null;
+}
+
 /**
  * Looks up the shared controller and subscribes the calling component to it. Without `slice`
  * every notification renders it; with `slice` only a notification after which the slice holds
  * other values. `slice` must be a stable function (made once, outside the component). The
  * notifications of one task are folded into one render.
  */
-export function useController<T extends ChangeNotifier>(slice?: Slice<T>): T {
+export function useController<T extends ChangeNotifier>(slice?: Slice<T>, options?: WatchOptions<T>): T {
   const controller = useHolder().get() as T;
   const [, dibujar] = useReducer((n: number) => n + 1, 0);
   // The slice last seen, compared here and not in React, so that a look that finds the same
   // values asks React for nothing at all.
   const [cambio] = useState(() => cambioDesde(slice === undefined ? null : leer(slice, controller)));
+  const hold = options?.hold;
   useEffect(() => {
+    let espera: { hasta: PromiseLike<unknown>; reloj: ReturnType<typeof setTimeout> } | null = null;
+    const terminar = () => {
+      if (espera !== null) clearTimeout(espera.reloj);
+      espera = null;
+    };
     const mirar = () => {
       if (slice === undefined) {
         dibujar();
         return;
       }
-      if (cambio(leer(slice, controller))) dibujar();
+      if (!cambio(leer(slice, controller))) return;
+      const hasta = hold === undefined ? null : hold(controller);
+      if (hasta === null) {
+        terminar();
+        dibujar();
+        return;
+      }
+      if (espera !== null && espera.hasta === hasta) return;
+      terminar();
+      const esta = {
+        hasta,
+        reloj: setTimeout(() => soltar(esta), HOLD_MS),
+      };
+      espera = esta;
+      hasta.then(
+        () => soltar(esta),
+        () => soltar(esta),
+      );
+    };
+    // The wait ends: what changed meanwhile is drawn, unless a newer wait or a redraw took over.
+    const soltar = (cual: object) => {
+      if (espera !== cual) return;
+      terminar();
+      dibujar();
     };
     const quitar = watchersOf(controller).add(mirar);
     // A change between the render and this subscription.
     if (slice !== undefined) mirar();
-    return quitar;
-  }, [controller, slice, cambio]);
+    return () => {
+      quitar();
+      terminar();
+    };
+  }, [controller, slice, cambio, hold]);
   return controller;
 }
 

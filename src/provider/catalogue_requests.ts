@@ -27,6 +27,8 @@ interface CatalogueHost {
   updateProductos(registros: JsonValue[]): void;
   limpiarCamposBusquedaProducto(): void;
   cargaDatosProductos(context: ScreenContext): Promise<void>;
+  esperarDatos(): void;
+  datosLlegados(): void;
 }
 
 export function sucursalesRequest(ctrl: CatalogueHost): Peticion {
@@ -78,7 +80,14 @@ export function productosRequest(ctrl: CatalogueHost, context: ScreenContext): P
     },
     en200: (valor) => {
       const encontrados = asArray(valor);
-      ctrl.updateProductos(encontrados);
+      // The find's data is asked for in this same step: the screen may draw the two together.
+      if (encontrados.length > 0) ctrl.esperarDatos();
+      try {
+        ctrl.updateProductos(encontrados);
+      } catch (error) {
+        ctrl.datosLlegados();
+        throw error;
+      }
       if (encontrados.length === 0) {
         Dlg.dialogoInfo(context, 'Sin coincidencias');
         ctrl.limpiarCamposBusquedaProducto();

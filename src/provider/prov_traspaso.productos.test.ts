@@ -507,3 +507,53 @@ describe('answers that come too late', () => {
     expect(c.traspasos.map((l) => field(field(l, 'producto') as JsonValue, 'nombre'))).toEqual(['Tuerca']);
   });
 });
+
+describe('the wait of a find for its data', () => {
+  /** A search, with whether a wait was announced at each notification, and whether all of them ended. */
+  async function watched(productos: string, datos: ScriptedAnswer) {
+    ref.srv.reply(catalogue({ status: 200, body: productos }, datos));
+    const b = createBench();
+    withWarehouses(b);
+    const seen: boolean[] = [];
+    const waits = new Set<Promise<void>>();
+    b.ctrl.addListener(() => seen.push(b.ctrl.datosPorLlegar !== null));
+    const esperar = b.ctrl.esperarDatos.bind(b.ctrl);
+    jest.spyOn(b.ctrl, 'esperarDatos').mockImplementation(() => {
+      esperar();
+      if (b.ctrl.datosPorLlegar !== null) waits.add(b.ctrl.datosPorLlegar);
+    });
+    await search(b);
+    const settled = await Promise.race([
+      Promise.all([...waits]).then(() => true),
+      new Promise<boolean>((ok) => setTimeout(() => ok(false), 200)),
+    ]);
+    return { seen, waits: waits.size, settled, left: b.ctrl.datosPorLlegar };
+  }
+
+  test.each<[string, ScriptedAnswer]>([
+    ['data', { status: 200, body: DATOS }],
+    ['a 202', { status: 202, body: 'Producto sin existencia.' }],
+  ])('announced from the find until its answer (%s) comes, before the answer is taken in', async (_, datos) => {
+    const r = await watched(PRODUCTOS, datos);
+    // loading set, the find, the data request's loading, the search's end: all while waiting
+    expect(r.seen.slice(0, 4)).toEqual([false, true, true, true]);
+    // the answer's own changes and the end of loading
+    expect(r.seen.length).toBeGreaterThan(4);
+    expect(r.seen.slice(4).some((w) => w)).toBe(false);
+    expect([r.waits, r.settled, r.left]).toEqual([1, true, null]);
+  });
+
+  test.each<[string, string, ScriptedAnswer]>([
+    ['the data request fails', PRODUCTOS, { status: 500 }],
+    ['the data answer is no JSON', PRODUCTOS, { status: 200, body: '{' }],
+    ['the find has no name, so no data is asked for', '[{"id":5,"unidad":{"id":44,"descripcion":"Pieza"}}]', { status: 200, body: DATOS }],
+  ])('ends when %s', async (_, productos, datos) => {
+    const r = await watched(productos, datos);
+    expect([r.waits, r.settled, r.left]).toEqual([1, true, null]);
+  });
+
+  test('a search that finds nothing announces nothing', async () => {
+    const r = await watched('[]', { status: 200, body: DATOS });
+    expect([r.waits, r.left]).toEqual([0, null]);
+  });
+});

@@ -117,6 +117,14 @@ export class ProvTraspaso extends ChangeNotifier {
   datosEnCamino: Promise<void> | null = null;
 
   /**
+   * From a search's find until the answer of its data request comes, or that request ends
+   * without one: the screen may hold the find's redraw a moment to draw it with its data. Not
+   * part of what is drawn.
+   */
+  datosPorLlegar: Promise<void> | null = null;
+  private finDeEspera: (() => void) | null = null;
+
+  /**
    * The key of the current attempt to store this document, and the body it was made for. A save
    * that brought no usable answer is repeated with the same key, so the server can tell a repeat
    * from a new document; any change to the document drops it.
@@ -356,10 +364,31 @@ export class ProvTraspaso extends ChangeNotifier {
     });
   }
 
+  /** The search found something: its data request follows in the same step. */
+  esperarDatos(): void {
+    this.datosLlegados();
+    this.datosPorLlegar = new Promise((ok) => {
+      this.finDeEspera = ok;
+    });
+  }
+
+  /** The awaited data came, or nothing more is coming. */
+  datosLlegados(): void {
+    const fin = this.finDeEspera;
+    this.finDeEspera = null;
+    this.datosPorLlegar = null;
+    fin?.();
+  }
+
   cargaDatosProductos(context: ScreenContext): Promise<void> {
     const pedido = this.producto;
     const conteo = this.conteoLeido;
     this.conteoLeido = null;
+    // This request brings what the search's find waits for, if one waits.
+    const espera = this.datosPorLlegar;
+    const llegaron = () => {
+      if (espera !== null && this.datosPorLlegar === espera) this.datosLlegados();
+    };
     const enCamino = this.peticion(context, {
       nombre: 'cargaDatosProductos',
       metodo: 'PUT',
@@ -375,6 +404,7 @@ export class ProvTraspaso extends ChangeNotifier {
       },
       // The data of a product no longer selected would pair its stock with another product.
       vigente: () => this.producto === pedido,
+      alLlegar: llegaron,
       en200: (valor) => {
         // null: the server has no data for it, as after a 202.
         const datos = valor === null ? null : asObject(valor);
@@ -392,6 +422,7 @@ export class ProvTraspaso extends ChangeNotifier {
     this.datosEnCamino = enCamino;
     void enCamino.then(() => {
       if (this.datosEnCamino === enCamino) this.datosEnCamino = null;
+      llegaron();
     });
     return enCamino;
   }
