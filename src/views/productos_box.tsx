@@ -143,12 +143,15 @@ const SearchRow = memo(function SearchRow(
   );
 });
 
+// A find is drawn with its data when that comes within a moment.
+const ESPERA = { hold: (c: ProvTraspaso) => c.datosPorLlegar };
+
 /** The products the search found; a choice fetches its data, then the quantity comes next. */
 const ProductPicker = memo(function ProductPicker(
   props: Pick<ProductosBoxProps, 'context' | 'libre' | 'eleccionLibre' | 'flujo'>,
 ) {
   const { context, eleccionLibre, flujo } = props;
-  const ctrl = useController<ProvTraspaso>(PRODUCTO);
+  const ctrl = useController<ProvTraspaso>(PRODUCTO, ESPERA);
   const elegirProducto = useCallback(
     (r: JsonObject) => {
       if (eleccionLibre()) void ctrl.elegirProducto(context, r).then(() => flujo.picked());
@@ -169,7 +172,7 @@ const ProductPicker = memo(function ProductPicker(
 
 /** "Disponible: " and the stock of the product chosen. */
 const StockLine = memo(function StockLine() {
-  const ctrl = useController<ProvTraspaso>(DISPONIBLE);
+  const ctrl = useController<ProvTraspaso>(DISPONIBLE, ESPERA);
   // A product's stock is shown: a line may be added soon.
   const datos = ctrl.datosProducto;
   useEffect(() => {
