@@ -108,6 +108,50 @@ test.describe('one press, one operation', () => {
   });
 });
 
+test.describe('the busy overlay', () => {
+  test('covers the whole screen from the frame after a search starts, spins only while shown, and hidden takes no touch', async () => {
+    await readyDocument(page);
+    const a = productWithStock(branches()[0].almacenes[0].id, 1);
+    await slowRoute(page, '/getProductos/', 800);
+    const campo = page.getByLabel('Buscar Producto', { exact: true });
+    await campo.fill(a.codigo);
+    // What the frame after the Enter shows: the element at each corner and the middle, the
+    // scrim's colour and whether the spinner turns.
+    const enElCuadro = page.evaluate(
+      () =>
+        new Promise<{ cubre: boolean[]; fondo: string; giros: string[] }>((ok) => {
+          addEventListener(
+            'keydown',
+            () =>
+              requestAnimationFrame(() => {
+                const capa = document.querySelector<HTMLElement>('[data-testid="capa-ocupado"]');
+                const [w, h] = [innerWidth, innerHeight];
+                const puntos = [[0, 0], [w - 1, 0], [w / 2, h / 2], [0, h - 1], [w - 1, h - 1]];
+                ok({
+                  cubre: puntos.map(([x, y]) => capa !== null && capa.contains(document.elementFromPoint(x, y))),
+                  fondo: capa === null ? '' : getComputedStyle(capa).backgroundColor,
+                  giros: capa === null ? [] : capa.getAnimations({ subtree: true }).map((x) => x.playState),
+                });
+              }),
+            { capture: true, once: true },
+          );
+        }),
+    );
+    await campo.press('Enter');
+    expect(await enElCuadro).toEqual({ cubre: [true, true, true, true, true], fondo: 'rgba(0, 0, 0, 0.39)', giros: ['running'] });
+    await expect(page.getByRole('combobox', { name: 'Productos' })).toContainText(a.nombre);
+    await expect(overlay(page)).toHaveCount(0);
+    const oculta = await page.evaluate(() => {
+      const capa = document.querySelector<HTMLElement>('[role="progressbar"][aria-label="Cargando"]')!;
+      return {
+        tocada: capa.contains(document.elementFromPoint(innerWidth / 2, innerHeight / 2)),
+        giros: capa.getAnimations({ subtree: true }).map((x) => x.playState),
+      };
+    });
+    expect(oculta).toEqual({ tocada: false, giros: ['paused'] });
+  });
+});
+
 test.describe('dialogs are modal', () => {
   test('with an alert open, Tab stays inside it and typing reaches nothing behind; closing gives the focus back', async () => {
     const pin = page.getByLabel('PIN Usuario', { exact: true });

@@ -174,8 +174,11 @@ function WebLabel({ text, floated, floatY, style, testID }: LabelProps) {
   );
 }
 
+// Only the transform moves, on the compositor: a colour transition would restyle and repaint the
+// label on the main thread at every frame of it, under the keys that follow a focus move. The
+// colour changes at once, as the outline's does.
 const webMove = {
-  transitionProperty: 'transform, color',
+  transitionProperty: 'transform',
   transitionDuration: `${MOVE_MS}ms`,
   transitionTimingFunction: 'ease-in-out',
 } as unknown as TextStyle;

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { Decorative } from '../components/decorative';
 import { captureFocus, focusHolderStyle } from '../components/modal_focus';
@@ -15,6 +15,10 @@ export type { BusyOverlayProps } from './busy_overlay';
  * the controller's notifications come, without a React render: a search's overlay comes and goes
  * within the time of its answer and would otherwise cost two commits of its own. While shown it
  * takes every touch; it takes the focus too unless the screen holds every key itself.
+ *
+ * Hidden, it stays laid out on a compositor layer of its own and is only made invisible (which
+ * also keeps it from hit-testing, the focus and assistive technology): showing or hiding it then
+ * lays out and paints nothing of the page, and its spinner is paused until it shows again.
  */
 export function BusyOverlay({ ctrl, shown, takesFocus }: BusyOverlayProps) {
   const ref = useRef<HTMLElement | null>(null);
@@ -25,14 +29,17 @@ export function BusyOverlay({ ctrl, shown, takesFocus }: BusyOverlayProps) {
     const outer = envoltura.current;
     if (node === null || outer === null) return;
     let layer: OpenLayer | null = null;
+    // The spinner's turning, a style animation that would otherwise run unseen.
+    const spin = outer.getAnimations?.({ subtree: true }) ?? [];
+    if (!shown(ctrl)) show(outer, node, spin, false);
     const sync = () => {
       const up = shown(ctrl);
       if (up === (layer !== null)) return;
       if (up) {
-        show(outer, node, true);
+        show(outer, node, spin, true);
         layer = modalLayers.add({ node: () => node, rank: RANK_BUSY, takesFocus }, captureFocus());
       } else {
-        show(outer, node, false);
+        show(outer, node, spin, false);
         const l = layer;
         layer = null;
         if (l !== null) modalLayers.remove(l);
@@ -50,7 +57,7 @@ export function BusyOverlay({ ctrl, shown, takesFocus }: BusyOverlayProps) {
     // itself is the progress, and holds the focus.
     <View
       ref={envoltura as never}
-      style={[StyleSheet.absoluteFill, visible ? null : styles.oculto]}
+      style={[StyleSheet.absoluteFill, styles.capa, visible ? null : styles.oculto]}
       pointerEvents="box-none"
       role="dialog"
       aria-modal
@@ -74,8 +81,12 @@ export function BusyOverlay({ ctrl, shown, takesFocus }: BusyOverlayProps) {
 }
 
 /** Shows or hides the drawn overlay; its test id goes with it, so a hidden one is not found. */
-function show(outer: HTMLElement, node: HTMLElement, up: boolean): void {
-  outer.style.display = up ? 'flex' : 'none';
+function show(outer: HTMLElement, node: HTMLElement, spin: readonly Animation[], up: boolean): void {
+  outer.style.visibility = up ? 'visible' : 'hidden';
+  for (const a of spin) {
+    if (up) a.play();
+    else a.pause();
+  }
   if (up) node.setAttribute('data-testid', 'capa-ocupado');
   else node.removeAttribute('data-testid');
 }
@@ -88,5 +99,7 @@ const styles = StyleSheet.create({
     // It holds the focus only to keep it from the screen below: no focus ring.
     ...focusHolderStyle,
   },
-  oculto: { display: 'none' },
+  // Its own layer: its coming and going repaints nothing below it.
+  capa: { willChange: 'transform' } as unknown as ViewStyle,
+  oculto: { visibility: 'hidden' } as unknown as ViewStyle,
 });
