@@ -16,9 +16,9 @@ export type { BusyOverlayProps } from './busy_overlay';
  * within the time of its answer and would otherwise cost two commits of its own. While shown it
  * takes every touch; it takes the focus too unless the screen holds every key itself.
  *
- * Hidden, it stays laid out on a compositor layer of its own and is only made invisible (which
- * also keeps it from hit-testing, the focus and assistive technology): showing or hiding it then
- * lays out and paints nothing of the page, and its spinner is paused until it shows again.
+ * Hidden, it stays laid out and is only made invisible (which also keeps it from hit-testing, the
+ * focus and assistive technology): showing or hiding it then lays out nothing and fires no pointer
+ * events under a mouse, and its spinner is paused until it shows again.
  */
 export function BusyOverlay({ ctrl, shown, takesFocus }: BusyOverlayProps) {
   const ref = useRef<HTMLElement | null>(null);
@@ -57,7 +57,7 @@ export function BusyOverlay({ ctrl, shown, takesFocus }: BusyOverlayProps) {
     // itself is the progress, and holds the focus.
     <View
       ref={envoltura as never}
-      style={[StyleSheet.absoluteFill, styles.capa, visible ? null : styles.oculto]}
+      style={[StyleSheet.absoluteFill, visible ? null : styles.oculto]}
       pointerEvents="box-none"
       role="dialog"
       aria-modal
@@ -99,7 +99,5 @@ const styles = StyleSheet.create({
     // It holds the focus only to keep it from the screen below: no focus ring.
     ...focusHolderStyle,
   },
-  // Its own layer: its coming and going repaints nothing below it.
-  capa: { willChange: 'transform' } as unknown as ViewStyle,
   oculto: { visibility: 'hidden' } as unknown as ViewStyle,
 });
