@@ -29,7 +29,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
-import { openBrowser, choose, fakeProductos, serveDist, mockApi, waitUntilIdle, CONTROLLER_SCRIPT, fillLinesScript, installCommitHook } from './web_harness.mjs';
+import {
+  openBrowser,
+  choose,
+  fakeProductos,
+  serveDist,
+  mockApi,
+  waitUntilIdle,
+  CONTROLLER_SCRIPT,
+  fillLinesScript,
+  installCommitHook,
+  readyForScan,
+  whenScanReady,
+  typeScan,
+} from './web_harness.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.resolve(process.env.BENCH_DIR ?? path.join(ROOT, 'artifacts', 'bench'));
@@ -258,43 +271,10 @@ async function commitsSince(page, fn) {
  * product found is shown; with the React commits of the scan.
  */
 async function scanToReady(page, cdp, code) {
-  // The next scan starts from an empty entry, the search box focused and its text selected.
-  await page.evaluate(`(() => { const c = ${CONTROLLER}; c.limpiarBusquedaCompleta(); })()`);
-  await page.getByTestId('campo-busqueda').focus();
-  await page.waitForTimeout(250);
-  const done = page.evaluate(
-    (code) =>
-      new Promise((ok) => {
-        const holds = () => {
-          const cantidad = document.querySelector('[data-testid="campo-cantidad"]');
-          const disponible = document.querySelector('[data-testid="disponible"]')?.textContent ?? '';
-          const producto = document.querySelector('[data-testid="selector-producto"]')?.textContent ?? '';
-          return window.__enterAt !== null && document.activeElement === cantidad && /\d PIEZA$/.test(disponible) && producto.includes(code);
-        };
-        window.__enterAt = null;
-        let seen = false;
-        const look = () => {
-          if (seen || !holds()) return;
-          seen = true;
-          obs.disconnect();
-          document.removeEventListener('focusin', look, true);
-          requestAnimationFrame(() => setTimeout(() => ok(performance.now() - window.__enterAt), 0));
-        };
-        const obs = new MutationObserver(look);
-        obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-        document.addEventListener('focusin', look, true);
-      }),
-    code,
-  );
-  const t = Date.now() / 1000;
-  const keys = [...code].map((ch) => ({ key: ch, text: ch }));
-  keys.push({ key: 'Enter', text: '\r', code: 'Enter', windowsVirtualKeyCode: 13 });
-  for (const [i, k] of keys.entries()) {
-    const timestamp = t + i * 0.004;
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...k });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, key: k.key, code: k.code, windowsVirtualKeyCode: k.windowsVirtualKeyCode });
-  }
-  const latency = await done;
+  await readyForScan(page);
+  const done = whenScanReady(page, code);
+  await typeScan(cdp, code);
+  const latency = (await done) - (await page.evaluate(() => window.__enterAt));
   // Commits that land after the measured frame still belong to the scan.
   await page.waitForTimeout(300);
   // From the Enter on: the keys of the code are typed into the box as any typing is.

@@ -11,12 +11,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { openBrowser, choose, serveDist, mockApi, waitUntilIdle, CONTROLLER_SCRIPT, installCommitHook } from './web_harness.mjs';
+import { openBrowser, choose, serveDist, mockApi, waitUntilIdle, installCommitHook, readyForScan, whenScanReady, typeScan } from './web_harness.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIR = path.resolve(process.argv[2] ?? path.join(ROOT, 'artifacts', 'bench', 'app'));
 const RUNS = Number(process.env.PROFILE_RUNS) || 15;
-const CONTROLLER = CONTROLLER_SCRIPT;
 const api = { retraso: Number(process.env.PROFILE_DELAY) || 0 };
 
 // Runs before the app, after installCommitHook: with PROFILE_WHO=1, the components that rendered
@@ -161,46 +160,15 @@ try {
   const rows = [];
   for (let i = -1; i < RUNS; i++) {
     const code = `ESCANEO${i + 1}`;
-    await page.evaluate(`(() => { const c = ${CONTROLLER}; c.limpiarBusquedaCompleta(); })()`);
-    await page.getByTestId('campo-busqueda').focus();
-    await page.waitForTimeout(250);
-    const done = page.evaluate(
-      (code) =>
-        new Promise((ok) => {
-          window.__enterAt = null;
-          window.__focusAt = null;
-          window.__fetches = [];
-          window.__commitsBefore = window.__commits.length;
-          const holds = () => {
-            const cantidad = document.querySelector('[data-testid="campo-cantidad"]');
-            const disponible = document.querySelector('[data-testid="disponible"]')?.textContent ?? '';
-            const producto = document.querySelector('[data-testid="selector-producto"]')?.textContent ?? '';
-            return window.__enterAt !== null && document.activeElement === cantidad && /\d PIEZA$/.test(disponible) && producto.includes(code);
-          };
-          let seen = false;
-          const look = () => {
-            if (seen || !holds()) return;
-            seen = true;
-            obs.disconnect();
-            document.removeEventListener('focusin', look, true);
-            requestAnimationFrame(() => setTimeout(() => ok(performance.now()), 0));
-          };
-          const obs = new MutationObserver(look);
-          obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-          document.addEventListener('focusin', look, true);
-        }),
-      code,
-    );
-    const run = async (beforeEnter = async () => {}) => {
-      const t = Date.now() / 1000;
-      const keys = [...code].map((ch) => ({ key: ch, text: ch }));
-      keys.push({ key: 'Enter', text: '\r', code: 'Enter', windowsVirtualKeyCode: 13 });
-      for (const [j, k] of keys.entries()) {
-        if (k.key === 'Enter') await beforeEnter();
-        const timestamp = t + j * 0.004;
-        await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...k });
-        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, key: k.key, code: k.code, windowsVirtualKeyCode: k.windowsVirtualKeyCode });
-      }
+    await readyForScan(page);
+    await page.evaluate(() => {
+      window.__focusAt = null;
+      window.__fetches = [];
+      window.__commitsBefore = window.__commits.length;
+    });
+    const done = whenScanReady(page, code);
+    const run = async (beforeEnter) => {
+      await typeScan(cdp, code, beforeEnter);
       await done;
       await page.waitForTimeout(300);
     };

@@ -179,3 +179,59 @@ export function installCommitHook() {
     checkDCE() {},
   };
 }
+
+/** Before a scan: an empty entry, the search box focused (its text selected). */
+export async function readyForScan(page) {
+  await page.evaluate(`(() => { const c = ${CONTROLLER_SCRIPT}; c.limpiarBusquedaCompleta(); })()`);
+  await page.getByTestId('campo-busqueda').focus();
+  await page.waitForTimeout(250);
+}
+
+/**
+ * Resolves with the moment (the page's clock) of the frame after the scan of `code` is ready:
+ * Cantidad has the focus, the stock is shown and the product picker names the code. Needs a
+ * keydown listener of the page's own that sets `window.__enterAt` at each Enter; only the Enter
+ * of a scan started after this call counts.
+ */
+export function whenScanReady(page, code) {
+  return page.evaluate(
+    (code) =>
+      new Promise((ok) => {
+        const holds = () => {
+          const cantidad = document.querySelector('[data-testid="campo-cantidad"]');
+          const disponible = document.querySelector('[data-testid="disponible"]')?.textContent ?? '';
+          const producto = document.querySelector('[data-testid="selector-producto"]')?.textContent ?? '';
+          return window.__enterAt !== null && document.activeElement === cantidad && /\d PIEZA$/.test(disponible) && producto.includes(code);
+        };
+        window.__enterAt = null;
+        let seen = false;
+        const look = () => {
+          if (seen || !holds()) return;
+          seen = true;
+          obs.disconnect();
+          document.removeEventListener('focusin', look, true);
+          requestAnimationFrame(() => setTimeout(() => ok(performance.now()), 0));
+        };
+        const obs = new MutationObserver(look);
+        obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+        document.addEventListener('focusin', look, true);
+      }),
+    code,
+  );
+}
+
+/**
+ * Types `code` and Enter as a keyboard-wedge scanner does, the keys carrying the device's times
+ * 4 ms apart (a loaded machine does not spread them); `beforeEnter` runs just before the Enter.
+ */
+export async function typeScan(cdp, code, beforeEnter = async () => {}) {
+  const t = Date.now() / 1000;
+  const keys = [...code].map((ch) => ({ key: ch, text: ch }));
+  keys.push({ key: 'Enter', text: '\r', code: 'Enter', windowsVirtualKeyCode: 13 });
+  for (const [i, k] of keys.entries()) {
+    if (k.key === 'Enter') await beforeEnter();
+    const timestamp = t + i * 0.004;
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', timestamp, ...k });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, key: k.key, code: k.code, windowsVirtualKeyCode: k.windowsVirtualKeyCode });
+  }
+}
