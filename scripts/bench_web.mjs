@@ -227,9 +227,10 @@ async function press(page, selector, ready) {
       .querySelector(selector)
       .addEventListener('mousedown', () => (window.__t0 = performance.now()), { capture: true, once: true });
   }, selector);
-  const done = page.evaluate(
-    (ready) =>
-      new Promise((ok) => {
+  // Armed before the press is sent, as the scan's wait is.
+  await page.evaluate(
+    (ready) => {
+      window.__pressDone = new Promise((ok) => {
         const holds = new Function(`return (${ready})()`);
         const commitsBefore = window.__commits.length;
         const finish = () =>
@@ -248,11 +249,12 @@ async function press(page, selector, ready) {
         obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
         // A press that changes nothing is done at the press itself.
         document.addEventListener('click', () => setTimeout(look, 0), { capture: true, once: true });
-      }),
+      });
+    },
     ready.toString(),
   );
   await page.locator(selector).click();
-  const r = await done;
+  const r = await page.evaluate(() => window.__pressDone);
   // Commits that land after the measured frame still belong to the press.
   await page.waitForTimeout(300);
   return r;
@@ -272,9 +274,9 @@ async function commitsSince(page, fn) {
  */
 async function scanToReady(page, cdp, code) {
   await readyForScan(page);
-  const done = whenScanReady(page, code);
+  const done = await whenScanReady(page, code);
   await typeScan(cdp, code);
-  const latency = (await done) - (await page.evaluate(() => window.__enterAt));
+  const latency = (await done()) - (await page.evaluate(() => window.__enterAt));
   // Commits that land after the measured frame still belong to the scan.
   await page.waitForTimeout(300);
   // From the Enter on: the keys of the code are typed into the box as any typing is.

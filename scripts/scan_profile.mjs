@@ -166,16 +166,16 @@ try {
       window.__fetches = [];
       window.__commitsBefore = window.__commits.length;
     });
-    const done = whenScanReady(page, code);
+    const done = await whenScanReady(page, code);
     const run = async (beforeEnter) => {
       await typeScan(cdp, code, beforeEnter);
-      await done;
+      await done();
       await page.waitForTimeout(300);
     };
     if (process.env.PROFILE_JS === '1' && i >= 0) await profiled(run);
     else if (process.env.PROFILE_TRACE === '1' && i >= 0) await traced(run);
     else await run();
-    const readyAt = await done;
+    const readyAt = await done();
     const r = await page.evaluate(() => ({
       enter: window.__enterAt,
       focus: window.__focusAt,

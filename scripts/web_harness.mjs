@@ -188,36 +188,37 @@ export async function readyForScan(page) {
 }
 
 /**
- * Resolves with the moment (the page's clock) of the frame after the scan of `code` is ready:
- * Cantidad has the focus, the stock is shown and the product picker names the code. Needs a
- * keydown listener of the page's own that sets `window.__enterAt` at each Enter; only the Enter
- * of a scan started after this call counts.
+ * Arms the wait for the scan of `code` and answers a function that resolves with the moment
+ * (the page's clock) of the frame after it is ready: Cantidad has the focus, the stock is shown
+ * and the product picker names the code. Needs a keydown listener of the page's own that sets
+ * `window.__enterAt` at each Enter; only the Enter of a scan typed after this resolves counts.
+ * It is armed before the first key is sent: armed late, on a busy page, it would clear the
+ * Enter's moment and wait for ever.
  */
-export function whenScanReady(page, code) {
-  return page.evaluate(
-    (code) =>
-      new Promise((ok) => {
-        const holds = () => {
-          const cantidad = document.querySelector('[data-testid="campo-cantidad"]');
-          const disponible = document.querySelector('[data-testid="disponible"]')?.textContent ?? '';
-          const producto = document.querySelector('[data-testid="selector-producto"]')?.textContent ?? '';
-          return window.__enterAt !== null && document.activeElement === cantidad && /\d PIEZA$/.test(disponible) && producto.includes(code);
-        };
-        window.__enterAt = null;
-        let seen = false;
-        const look = () => {
-          if (seen || !holds()) return;
-          seen = true;
-          obs.disconnect();
-          document.removeEventListener('focusin', look, true);
-          requestAnimationFrame(() => setTimeout(() => ok(performance.now()), 0));
-        };
-        const obs = new MutationObserver(look);
-        obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-        document.addEventListener('focusin', look, true);
-      }),
-    code,
-  );
+export async function whenScanReady(page, code) {
+  await page.evaluate((code) => {
+    window.__enterAt = null;
+    window.__scanReady = new Promise((ok) => {
+      const holds = () => {
+        const cantidad = document.querySelector('[data-testid="campo-cantidad"]');
+        const disponible = document.querySelector('[data-testid="disponible"]')?.textContent ?? '';
+        const producto = document.querySelector('[data-testid="selector-producto"]')?.textContent ?? '';
+        return window.__enterAt !== null && document.activeElement === cantidad && /\d PIEZA$/.test(disponible) && producto.includes(code);
+      };
+      let seen = false;
+      const look = () => {
+        if (seen || !holds()) return;
+        seen = true;
+        obs.disconnect();
+        document.removeEventListener('focusin', look, true);
+        requestAnimationFrame(() => setTimeout(() => ok(performance.now()), 0));
+      };
+      const obs = new MutationObserver(look);
+      obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      document.addEventListener('focusin', look, true);
+    });
+  }, code);
+  return () => page.evaluate(() => window.__scanReady);
 }
 
 /**
