@@ -24,7 +24,8 @@ async function foto(page, tam, nombre) {
 
 try {
   for (const tam of TAMANOS) {
-    const page = await navegador.newPage({ viewport: { width: tam.width, height: tam.height } });
+    // A plain export has no service worker to register (npm start writes one).
+    const page = await navegador.newPage({ viewport: { width: tam.width, height: tam.height }, serviceWorkers: 'block' });
     page.on('pageerror', (e) => errores.push(`${tam.nombre}: ${e.message}`));
     page.on('console', (m) => {
       if (m.type() === 'error') errores.push(`${tam.nombre} console: ${m.text()}`);
