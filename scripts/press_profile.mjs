@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { openBrowser, choose, serveDist, mockApi, waitUntilIdle, fillLinesScript } from './web_harness.mjs';
+import { openBrowser, choose, serveDist, mockApi, waitUntilIdle, fillLinesScript, sampleJs } from './web_harness.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIR = path.resolve(process.argv[2] ?? path.join(ROOT, 'artifacts', 'bench', 'app'));
@@ -149,37 +149,16 @@ try {
   // JS self time by function over the press (PROFILE_JS=1): a sampling profile instead of a trace.
   const jsSelf = {};
   async function profiled(fn) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-    await fn();
-    const { profile } = await cdp.send('Profiler.stop');
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    const dt = profile.timeDeltas;
-    // With PROFILE_INCLUSIVE=1: time with the function anywhere on the stack.
-    const parent = new Map();
-    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-    const nameOf = (f) => `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
-    profile.samples.forEach((id, i) => {
-      const d = dt[i + 1] ?? 0;
+    await sampleJs(
+      cdp,
+      jsSelf,
+      async (start) => {
+        await start();
+        await fn();
+      },
       // PROFILE_CALLERS=name: the call chains that end in that function, with their time.
-      if (process.env.PROFILE_CALLERS && byId.get(id).callFrame.functionName === process.env.PROFILE_CALLERS) {
-        const chain = [];
-        for (let n = parent.get(id); n !== undefined && chain.length < 12; n = parent.get(n)) chain.push(byId.get(n).callFrame.functionName || '(anon)');
-        const k = `  <- ${chain.join(' < ')}`;
-        jsSelf[k] = (jsSelf[k] ?? 0) + d;
-        return;
-      }
-      if (process.env.PROFILE_CALLERS) return;
-      if (process.env.PROFILE_INCLUSIVE !== '1') {
-        const k = nameOf(byId.get(id).callFrame);
-        jsSelf[k] = (jsSelf[k] ?? 0) + d;
-        return;
-      }
-      const names = new Set();
-      for (let n = id; n !== undefined; n = parent.get(n)) names.add(nameOf(byId.get(n).callFrame));
-      for (const k of names) jsSelf[k] = (jsSelf[k] ?? 0) + d;
-    });
+      { inclusive: process.env.PROFILE_INCLUSIVE === '1', callers: process.env.PROFILE_CALLERS ?? '' },
+    );
     return { top: {}, nested: {}, calls: [] };
   }
   if (process.env.PROFILE_JS === '1') traced = profiled;

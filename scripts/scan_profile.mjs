@@ -11,7 +11,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { openBrowser, choose, serveDist, mockApi, waitUntilIdle, installCommitHook, readyForScan, whenScanReady, typeScan } from './web_harness.mjs';
+import { openBrowser, choose, serveDist, mockApi, waitUntilIdle, installCommitHook, readyForScan, whenScanReady, typeScan, sampleJs } from './web_harness.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIR = path.resolve(process.argv[2] ?? path.join(ROOT, 'artifacts', 'bench', 'app'));
@@ -99,27 +99,7 @@ try {
 
   const jsSelf = {};
   // Sampled from the Enter on: the code's own keys are typing, not the scan's handling.
-  async function profiled(fn) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await fn(() => cdp.send('Profiler.start'));
-    const { profile } = await cdp.send('Profiler.stop');
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    const parent = new Map();
-    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-    const nameOf = (f) => `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
-    profile.samples.forEach((id, i) => {
-      const d = profile.timeDeltas[i + 1] ?? 0;
-      if (process.env.PROFILE_INCLUSIVE !== '1') {
-        const k = nameOf(byId.get(id).callFrame);
-        jsSelf[k] = (jsSelf[k] ?? 0) + d;
-        return;
-      }
-      const names = new Set();
-      for (let n = id; n !== undefined; n = parent.get(n)) names.add(nameOf(byId.get(n).callFrame));
-      for (const k of names) jsSelf[k] = (jsSelf[k] ?? 0) + d;
-    });
-  }
+  const profiled = (fn) => sampleJs(cdp, jsSelf, fn, { inclusive: process.env.PROFILE_INCLUSIVE === '1' });
 
   // PROFILE_TRACE=1: the main thread's events from the Enter on, nested, for reading one scan closely.
   const dumps = [];

@@ -236,3 +236,37 @@ export async function typeScan(cdp, code, beforeEnter = async () => {}) {
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', timestamp, key: k.key, code: k.code, windowsVirtualKeyCode: k.windowsVirtualKeyCode });
   }
 }
+
+/**
+ * Runs `fn` under V8's sampling profiler and adds each function's time (µs) into `into`: its
+ * self time; with `inclusive`, the time with it anywhere on the stack; with `callers` (a
+ * function's name), instead, the call chains that end in that function. `fn` is given a
+ * `start` to call where the sampling is to begin.
+ */
+export async function sampleJs(cdp, into, fn, { inclusive = false, callers = '' } = {}) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await fn(() => cdp.send('Profiler.start'));
+  const { profile } = await cdp.send('Profiler.stop');
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  // The column too: a minified bundle is a few long lines.
+  const nameOf = (f) => `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+  const add = (k, d) => (into[k] = (into[k] ?? 0) + d);
+  profile.samples.forEach((id, i) => {
+    const d = profile.timeDeltas[i + 1] ?? 0;
+    if (callers) {
+      if (byId.get(id).callFrame.functionName !== callers) return;
+      const chain = [];
+      for (let n = parent.get(id); n !== undefined && chain.length < 12; n = parent.get(n)) chain.push(byId.get(n).callFrame.functionName || '(anon)');
+      add(`  <- ${chain.join(' < ')}`, d);
+    } else if (!inclusive) {
+      add(nameOf(byId.get(id).callFrame), d);
+    } else {
+      const names = new Set();
+      for (let n = id; n !== undefined; n = parent.get(n)) names.add(nameOf(byId.get(n).callFrame));
+      for (const k of names) add(k, d);
+    }
+  });
+}
