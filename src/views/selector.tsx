@@ -16,6 +16,10 @@ import type { Opcion } from '../provider/prov_traspaso';
 const ALTO_OPCION = 48;
 const MAX_VISIBLES = 8;
 
+// The icon is the same at every render: a picker's new value renders its text only.
+const ICONO = <AppIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />;
+const ICONO_INACTIVO = <AppIcons name="menu-down" size={24} color={theme.colors.onSurfaceDisabled} />;
+
 // Keys of the browser's keyboard events; React Native's views take them on web only.
 type KeyEvent = {
   nativeEvent: { key: string; altKey?: boolean; ctrlKey?: boolean; metaKey?: boolean };
@@ -83,7 +87,7 @@ export function Selector(props: {
       {...({ onKeyDown } as object)}
     >
       <Text style={elegida ? styles.valor : styles.valorHint}>{elegida ? elegida.etiqueta : props.hint}</Text>
-      <AppIcons name="menu-down" size={24} color={abrible ? theme.colors.onSurfaceVariant : theme.colors.onSurfaceDisabled} />
+      {abrible ? ICONO : ICONO_INACTIVO}
     </Pressable>
   );
   return (
