@@ -207,7 +207,16 @@ describe('a PIN flood', () => {
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(web, 'app.js'), 'x'.repeat(200_000));
     const s = await startServer({ staticDir: web });
+    const p99Of = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.99) - 1)];
+    const pair = () => Promise.all([get(`${s.origin}/app.js`), get(`${s.api}/getSucursales`)]);
     try {
+      // The same reads without a flood, on this machine as loaded as it is now.
+      const quiet: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        const t = Date.now();
+        await pair();
+        quiet.push(Date.now() - t);
+      }
       const flood = Promise.all(
         Array.from({ length: 200 }, (_, i) => getFrom(`127.0.4.${(i % 40) + 1}`, `${s.api}/getNIP/${String(100000 + i)}`)),
       );
@@ -216,7 +225,7 @@ describe('a PIN flood', () => {
       void flood.then(() => (settled = true));
       for (let i = 0; i < 60 && !settled; i++) {
         const t = Date.now();
-        const [file, branches] = await Promise.all([get(`${s.origin}/app.js`), get(`${s.api}/getSucursales`)]);
+        const [file, branches] = await pair();
         times.push(Date.now() - t);
         expect([file.status, branches.status]).toEqual([200, 200]);
       }
@@ -224,10 +233,10 @@ describe('a PIN flood', () => {
       expect(answers.every((a) => a.status === 202)).toBe(true);
       // past the limit across clients, the rest are refused without being hashed
       expect(answers.filter((a) => a.text === 'Demasiados intentos; espera unos minutos.').length).toBeGreaterThanOrEqual(140);
-      times.sort((a, b) => a - b);
-      const p99 = times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)];
       expect(times.length).toBeGreaterThan(3);
-      expect(p99).toBeLessThan(500);
+      // Hashing where the reads wait (the main thread, libuv's pool) holds them for seconds
+      // behind the flood's checks; on a busy machine the reads are slow with or without one.
+      expect(p99Of(times)).toBeLessThan(Math.max(1000, 5 * p99Of(quiet)));
     } finally {
       await s.close();
       fs.rmSync(web, { recursive: true, force: true });
