@@ -263,6 +263,9 @@ test.describe('the focus never falls to the page', () => {
     await expect(items.first()).toBeFocused();
     await page.keyboard.press('ArrowDown');
     await expect(items.nth(1)).toBeFocused();
+    // Pressed while the menu was still opening: the arrow's move stays once it has opened.
+    await page.waitForTimeout(600);
+    await expect(items.nth(1)).toBeFocused();
     await page.keyboard.press('ArrowUp');
     await expect(items.first()).toBeFocused();
     // From the first item up is the last one, "Salir".

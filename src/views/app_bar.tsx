@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { Text as NativeText, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text as NativeText, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { IconButton, Menu, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -246,6 +246,11 @@ function MenuUsuario(props: { cerrar: () => void; historial: () => void; vincula
   };
   return (
     <View ref={refs as never} role="menu" aria-label="Menú de usuario" testID="menu-usuario" {...({ onKeyDown } as object)}>
+      {/* The toolkit focuses the menu's first focusable element once its opening animation has
+          run, which would undo the arrows pressed meanwhile: the layer has focused the first
+          item already, and the toolkit's late focus lands here, on an element that never shows
+          and so cannot take it. */}
+      {Platform.OS === 'web' ? <View focusable style={styles.focoTardio} aria-hidden /> : null}
       <Menu.Item
         {...item}
         leadingIcon="history"
@@ -281,6 +286,7 @@ const styles = StyleSheet.create({
   // Material's smallest touch target.
   boton: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   opcionMenu: { height: 48, maxWidth: 280 },
+  focoTardio: { display: 'none' },
   opcionMenuEstrecha: { paddingHorizontal: 8 },
   contenidoMenuEstrecho: { minWidth: 0, marginLeft: 8 },
   tituloMenuEstrecho: { fontSize: 14 },
