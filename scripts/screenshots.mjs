@@ -32,7 +32,8 @@ try {
     });
 
     // Start-up under the busy overlay: the branch request is held back.
-    await mockApi(page, { retraso: 1500 });
+    const api = { retraso: 1500 };
+    await mockApi(page, api);
     await page.goto(sitio.url);
     await page.getByTestId('capa-ocupado').waitFor();
     await foto(page, tam, '0-arranque-ocupado');
@@ -44,8 +45,7 @@ try {
     await page.waitForTimeout(100);
     if (pedidos.some((u) => u.includes('/getNIP/'))) errores.push(`${tam.nombre}: a tap went through the busy overlay`);
     await waitUntilIdle(page);
-    await page.unrouteAll({ behavior: 'wait' });
-    await mockApi(page);
+    api.retraso = 0;
     await foto(page, tam, '1-inicial');
 
     // A wrong PIN: the server's text in the alert.

@@ -76,25 +76,46 @@ export function fakeProductos(n, texto = 'prod') {
 }
 
 /**
- * Answers every API request inside the page. `opciones.fakeProductos(texto)` gives the search
+ * Answers every API request inside the browser. `opciones.fakeProductos(texto)` gives the search
  * answer; `opciones.retraso` (ms) holds every answer back, to show the busy overlay.
+ *
+ * The requests are taken in the browser's network layer (the DevTools Fetch domain, on a session
+ * of our own), not through Playwright's `page.route`: that one also waits for the page's own
+ * report of the request, which the page sends only when its current task ends, so any work done
+ * after a `fetch()` in the same task delayed the request as no network would.
  */
 export async function mockApi(page, opciones = {}) {
   const buscar = opciones.productos ?? ((texto) => fakeProductos(3, texto));
-  await page.route(`**${BASE}/**`, async (route) => {
-    const req = route.request();
-    if (req.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: CORS });
-    const camino = new URL(req.url()).pathname;
+  const cdp = await page.context().newCDPSession(page);
+  const cabeceras = (extra = {}) => Object.entries({ ...CORS, ...extra }).map(([name, value]) => ({ name, value }));
+  const responder = (requestId, status, headers, body) =>
+    cdp
+      .send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: status,
+        responseHeaders: cabeceras(headers),
+        ...(body === undefined ? {} : { body: Buffer.from(body).toString('base64') }),
+      })
+      // The page may have gone (a navigation, a closed context) while the answer waited.
+      .catch(() => {});
+  const cuerpoDe = (req) =>
+    req.postData ?? (req.postDataEntries ?? []).map((e) => Buffer.from(e.bytes ?? '', 'base64').toString()).join('');
+  cdp.on('Fetch.requestPaused', async ({ requestId, request: req }) => {
+    if (req.method === 'OPTIONS') {
+      // Whatever headers the request carries (the session's, a save's key), as the server allows them.
+      const pedidas = Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'access-control-request-headers')?.[1];
+      return responder(requestId, 204, pedidas ? { 'access-control-allow-headers': pedidas } : {});
+    }
+    const camino = new URL(req.url).pathname;
     const ruta = camino.slice(camino.indexOf(BASE) + BASE.length);
     if (opciones.retraso) await new Promise((ok) => setTimeout(ok, opciones.retraso));
-    const json = (valor, status = 200) =>
-      route.fulfill({ status, headers: { ...CORS, 'content-type': 'application/json' }, body: JSON.stringify(valor) });
-    const texto = (t, status) => route.fulfill({ status, headers: { ...CORS, 'content-type': 'text/plain' }, body: t });
+    const json = (valor, status = 200) => responder(requestId, status, { 'content-type': 'application/json' }, JSON.stringify(valor));
+    const texto = (t, status) => responder(requestId, status, { 'content-type': 'text/plain' }, t);
     if (ruta === '/getSucursales') return json(FAKE_SUCURSALES);
     if (ruta.startsWith('/getAlmacenes/')) return json(fakeAlmacenes(Number(ruta.split('/').pop())));
     if (ruta.startsWith('/getProductos/')) return json(buscar(decodeURIComponent(ruta.split('/').pop())));
     if (ruta === '/datosProducto') {
-      const cuerpo = JSON.parse(req.postData() ?? '{}');
+      const cuerpo = JSON.parse(cuerpoDe(req) || '{}');
       return json({
         stock_origen: 120 + (Number(cuerpo.producto_id ?? 0) % 7),
         presentaciones: [
@@ -107,8 +128,9 @@ export async function mockApi(page, opciones = {}) {
       return ruta.endsWith('/1234') ? json({ id: 7, username: 'mlopez' }) : texto('PIN incorrecto', 202);
     }
     if (ruta === '/guardar') return texto('Traspaso TR-000123 registrado', 200);
-    return route.fulfill({ status: 404, headers: CORS });
+    return responder(requestId, 404, {});
   });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `*${BASE}/*`, requestStage: 'Request' }] });
 }
 
 /** Opens the picker with `testID` and chooses its option at `indice`. */
