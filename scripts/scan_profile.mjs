@@ -5,6 +5,12 @@
 //   PROFILE_DELAY=50 ...                       ms added to every API answer (default 0)
 //   PROFILE_JS=1 ...                           JS self time by function instead of the phases
 //   PROFILE_INCLUSIVE=1 ...                    with PROFILE_JS: time with the function anywhere on the stack
+//   PROFILE_ALLOC=1 ...                        JS heap allocated from the Enter until 300 ms after ready, by function
+//                                              (sampled every PROFILE_ALLOC_INTERVAL bytes, default 1024)
+//   PROFILE_ALLOC=keys ...                     the same from the scan's first key on
+//   PROFILE_GC=1 ...                           garbage collections over the scans (traced): how many
+//                                              land between an Enter and its ready, and how long they take
+//                                              (PROFILE_GC_ARGS=1: each one's heap sizes)
 // The phases, in ms after the Enter: the search request sent, its answer in the page, the
 // product-data request sent, its answer, each React commit, Cantidad focused, ready (the frame
 // after it all holds).
@@ -101,6 +107,49 @@ try {
   // Sampled from the Enter on: the code's own keys are typing, not the scan's handling.
   const profiled = (fn) => sampleJs(cdp, jsSelf, fn, { inclusive: process.env.PROFILE_INCLUSIVE === '1' });
 
+  // PROFILE_ALLOC=1: bytes allocated, kept or not, by the function that allocated them (self) and
+  // by the functions on the stack (inclusive), summed over the scans.
+  const allocSelf = {};
+  const allocIncl = {};
+  const allocTotals = [];
+  async function allocated(fn) {
+    await cdp.send('HeapProfiler.enable');
+    const interval = Number(process.env.PROFILE_ALLOC_INTERVAL) || 1024;
+    const start = () =>
+      cdp.send('HeapProfiler.startSampling', { samplingInterval: interval, includeObjectsCollectedByMajorGC: true, includeObjectsCollectedByMinorGC: true });
+    // PROFILE_ALLOC=keys: from the scan's first key on, the typing too.
+    if (process.env.PROFILE_ALLOC === 'keys') {
+      await start();
+      await fn(async () => {});
+    } else await fn(start);
+    const { profile } = await cdp.send('HeapProfiler.stopSampling');
+    let total = 0;
+    const walk = (n, stack) => {
+      const f = n.callFrame;
+      const name = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+      const here = [...stack, name];
+      if (n.selfSize) {
+        total += n.selfSize;
+        allocSelf[name] = (allocSelf[name] ?? 0) + n.selfSize;
+        for (const k of new Set(here)) allocIncl[k] = (allocIncl[k] ?? 0) + n.selfSize;
+      }
+      for (const c of n.children ?? []) walk(c, here);
+    };
+    walk(profile.head, []);
+    allocTotals.push(total);
+  }
+
+  // PROFILE_GC=1: one trace over all the scans; each collection on the main thread is counted
+  // inside a scan (Enter → ready) or outside.
+  const gcEvents = [];
+  const scanWindows = [];
+  const gcTracing = process.env.PROFILE_GC === '1';
+  const gcData = (e) => gcEvents.push(...e.value.filter((x) => /GC|scan-enter|thread_name/.test(x.name)));
+  if (gcTracing) {
+    cdp.on('Tracing.dataCollected', gcData);
+    await cdp.send('Tracing.start', { traceConfig: { includedCategories: ['devtools.timeline', 'blink.user_timing', 'disabled-by-default-v8.gc'] } });
+  }
+
   // PROFILE_TRACE=1: the main thread's events from the Enter on, nested, for reading one scan closely.
   const dumps = [];
   async function traced(fn) {
@@ -154,6 +203,7 @@ try {
     };
     if (process.env.PROFILE_JS === '1' && i >= 0) await profiled(run);
     else if (process.env.PROFILE_TRACE === '1' && i >= 0) await traced(run);
+    else if (process.env.PROFILE_ALLOC && i >= 0) await allocated(run);
     else await run();
     const readyAt = await done();
     const r = await page.evaluate(() => ({
@@ -164,6 +214,7 @@ try {
       who: window.__who?.slice(window.__commitsBefore) ?? [],
     }));
     if (i < 0) continue;
+    scanWindows.push(readyAt - r.enter);
     const at = (x) => (x === undefined || x === null ? '-' : (x - r.enter).toFixed(1));
     const get = r.fetches.find((f) => f.path === 'getProductos');
     const put = r.fetches.find((f) => f.path === 'datosProducto');
@@ -175,6 +226,44 @@ try {
     });
   }
   const med = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  if (gcTracing) {
+    const finished = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
+    await cdp.send('Tracing.end');
+    await finished;
+    const main = gcEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+    const onMain = gcEvents.filter((e) => e.pid === main.pid && e.tid === main.tid);
+    const enters = onMain.filter((e) => e.name === 'scan-enter').map((e) => e.ts).slice(-RUNS);
+    const kinds = {};
+    let inside = 0;
+    let insideMs = 0;
+    const hit = new Set();
+    for (const e of onMain.filter((x) => (x.name === 'MinorGC' || x.name === 'MajorGC') && x.ph === 'X' && x.ts >= enters[0])) {
+      const j = enters.findLastIndex((t) => t <= e.ts);
+      const during = j >= 0 && e.ts <= enters[j] + scanWindows[j] * 1000;
+      const k = (kinds[`${e.name} ${during ? 'in a scan' : 'between scans'}`] ??= []);
+      k.push(e.dur / 1000);
+      if (process.env.PROFILE_GC_ARGS === '1') console.log(`  ${e.name} ${(e.dur / 1000).toFixed(1)} ms ${JSON.stringify(e.args)}`);
+      if (during) {
+        hit.add(j);
+        inside++;
+        insideMs += e.dur / 1000;
+      }
+    }
+    console.log(`collections over ${RUNS} scans (traced), from the first Enter on:`);
+    for (const [k, v] of Object.entries(kinds)) console.log(`  ${k}: ${v.length}, ms ${v.map((d) => d.toFixed(1)).join(' ')}`);
+    console.log(`  ${inside} in ${RUNS} scans, ${insideMs.toFixed(1)} ms in all`);
+    const readyOf = (want) => scanWindows.filter((_, j) => hit.has(j) === want);
+    const line = (xs) => (xs.length ? `median ${med(xs).toFixed(1)} ms (${xs.length} scans, ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})` : 'none');
+    console.log(`  ready with a collection inside: ${line(readyOf(true))}; without: ${line(readyOf(false))}`);
+  }
+  if (process.env.PROFILE_ALLOC) {
+    const kb = (b) => (b / 1024).toFixed(0).padStart(7);
+    console.log(`allocated per scan (KB, sampled): median ${kb(med(allocTotals))}, range ${kb(Math.min(...allocTotals))}–${kb(Math.max(...allocTotals)).trim()}`);
+    console.log('by allocating function, self (KB per scan):');
+    for (const [k, v] of Object.entries(allocSelf).sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`  ${kb(v / RUNS)}  ${k}`);
+    console.log('by function on the stack, inclusive (KB per scan):');
+    for (const [k, v] of Object.entries(allocIncl).sort((a, b) => b[1] - a[1]).slice(0, 50)) console.log(`  ${kb(v / RUNS)}  ${k}`);
+  }
   if (process.env.PROFILE_JS === '1') {
     console.log(`JS self time over ${RUNS} scans (ms)`);
     for (const [k, v] of Object.entries(jsSelf).sort((a, b) => b[1] - a[1]).slice(0, 60)) console.log(`  ${(v / 1000).toFixed(1).padStart(7)}  ${k}`);
