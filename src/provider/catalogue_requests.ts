@@ -25,6 +25,8 @@ interface CatalogueHost {
   updateAlmacenesOrigen(registros: JsonValue[]): void;
   updateAlmacenesDestino(registros: JsonValue[]): void;
   updateProductos(registros: JsonValue[]): void;
+  fijarProductos(registros: JsonValue[]): void;
+  notifyListeners(): void;
   limpiarCamposBusquedaProducto(): void;
   cargaDatosProductos(context: ScreenContext): Promise<void>;
   esperarDatos(): void;
@@ -80,21 +82,24 @@ export function productosRequest(ctrl: CatalogueHost, context: ScreenContext): P
     },
     en200: (valor) => {
       const encontrados = asArray(valor);
-      // The find's data is asked for in this same step: the screen may draw the two together.
-      if (encontrados.length > 0) ctrl.esperarDatos();
-      try {
+      if (encontrados.length === 0) {
         ctrl.updateProductos(encontrados);
+        Dlg.dialogoInfo(context, 'Sin coincidencias');
+        ctrl.limpiarCamposBusquedaProducto();
+        return;
+      }
+      // The find's data is asked for in this same step: the screen may draw the two together.
+      ctrl.esperarDatos();
+      try {
+        ctrl.fijarProductos(encontrados);
       } catch (error) {
         ctrl.datosLlegados();
         throw error;
       }
-      if (encontrados.length === 0) {
-        Dlg.dialogoInfo(context, 'Sin coincidencias');
-        ctrl.limpiarCamposBusquedaProducto();
-      } else {
-        // Not waited for: the overlay goes as soon as the data request is on its way.
-        void ctrl.cargaDatosProductos(context);
-      }
+      // The data request leaves before the screen hears of the find, whose redraw then runs
+      // while it is out. Not waited for: the overlay goes as soon as it is on its way.
+      void ctrl.cargaDatosProductos(context);
+      ctrl.notifyListeners();
     },
   };
 }

@@ -104,6 +104,29 @@ describe('cargaProductos', () => {
     expect(b.ctrl.loading).toBe(false);
   });
 
+  test('each request is out before the screen is told: the search before loading, the data before the find', async () => {
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }));
+    const b = createBench();
+    withWarehouses(b);
+    const envios = jest.spyOn(globalThis, 'fetch');
+    const vistos: string[] = [];
+    b.ctrl.addListener(() => vistos.push(`loading=${b.ctrl.loading} enviadas=${envios.mock.calls.length} productos=${b.ctrl.productos.length}`));
+    try {
+      await search(b);
+    } finally {
+      envios.mockRestore();
+    }
+    // search sets loading, data request sets it, the find, search clears
+    expect(vistos.slice(0, 4)).toEqual([
+      'loading=true enviadas=1 productos=0',
+      'loading=true enviadas=2 productos=2',
+      'loading=true enviadas=2 productos=2',
+      'loading=false enviadas=2 productos=2',
+    ]);
+    expect(ref.srv.paths()).toEqual(['/getProductos/tor', '/datosProducto']);
+    expect(b.ctrl.productoPresentaciones.map((o) => o.etiqueta)).toEqual(['Pieza', 'Caja']);
+  });
+
   test('an empty result shows "Sin coincidencias" and clears the product entry', async () => {
     ref.srv.reply(catalogue({ status: 200, body: '[]' }));
     const b = createBench();

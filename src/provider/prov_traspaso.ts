@@ -203,10 +203,15 @@ export class ProvTraspaso extends ChangeNotifier {
   }
 
   updateProductos(registros: JsonValue[]): void {
+    this.fijarProductos(registros);
+    this.notifyListeners();
+  }
+
+  /** The product options and selection without telling the screen: the search tells it later. */
+  fijarProductos(registros: JsonValue[]): void {
     this.productos = [];
     this.producto = first(registros);
     appendOptions(this.productos, registros, (r) => labelText(r, 'nombre'));
-    this.notifyListeners();
   }
 
   /**

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../platform/dialog_stack';
-import { HttpFailure, request } from '../platform/http';
+import { HttpFailure, request, type HttpAnswer } from '../platform/http';
 import { decode, type JsonValue } from '../platform/json';
 import { Dlg } from './utilerias';
 
@@ -20,7 +20,7 @@ export interface Peticion {
    * is cleared.
    */
   vigente?(): boolean;
-  /** A check made once `loading` is set; a message refuses the request with that alert. */
+  /** A check made before anything is sent; a message refuses the request with that alert. */
   rechazo?(): string | null;
   /** For every answer, before its status is looked at. */
   alLlegar?(): void;
@@ -56,6 +56,11 @@ function failureLine(operacion: string, error: unknown, enviado: boolean, estado
  * The steps every server operation goes through. After an answer its reaction (or the 202 alert)
  * comes before `loading` is cleared; after a failure `loading` is cleared before the alert.
  * `token` is the session of the user signed in at the moment of sending.
+ *
+ * The request is read and started before `loading` is set and told: what the screen does on that
+ * notice (the overlay, the redraws it asks for) then runs while the request is already out, and
+ * still within the same task, so no frame shows the form unguarded. A refusal or a request that
+ * cannot be built sets `loading` all the same before its alert, as one that is sent does.
  */
 export async function runRequest(
   host: { updateLoading(valor: boolean): void },
@@ -63,19 +68,34 @@ export async function runRequest(
   p: Peticion,
   token: () => string | null,
 ): Promise<void> {
-  host.updateLoading(true);
-  let enviado = false;
-  let estado: number | undefined;
+  let rechazo: string | null = null;
+  let enVuelo: Promise<HttpAnswer> | null = null;
+  let sinArmar: { error: unknown } | null = null;
   try {
-    const rechazo = p.rechazo?.() ?? null;
-    if (rechazo !== null) {
-      Dlg.dialogoAlerta(context, rechazo);
-    } else {
+    rechazo = p.rechazo?.() ?? null;
+    if (rechazo === null) {
       const { url, cuerpo, headers = {} } = p.armar();
       const sesion = p.sinSesion ? null : token();
       if (sesion !== null) headers.Authorization = `Bearer ${sesion}`;
-      enviado = true;
-      const respuesta = await request(p.metodo, url, cuerpo, headers);
+      enVuelo = request(p.metodo, url, cuerpo, headers);
+    }
+  } catch (error) {
+    sinArmar = { error };
+  }
+  try {
+    host.updateLoading(true);
+  } catch (error) {
+    // The notice failed, not the request: its outcome is nobody's now.
+    void enVuelo?.catch(() => undefined);
+    throw error;
+  }
+  let estado: number | undefined;
+  try {
+    if (sinArmar !== null) throw sinArmar.error;
+    if (enVuelo === null) {
+      Dlg.dialogoAlerta(context, rechazo ?? '');
+    } else {
+      const respuesta = await enVuelo;
       estado = respuesta.status;
       if (p.vigente?.() ?? true) {
         p.alLlegar?.();
@@ -88,7 +108,7 @@ export async function runRequest(
       }
     }
   } catch (error) {
-    console.warn(failureLine(p.nombre, error, enviado, estado));
+    console.warn(failureLine(p.nombre, error, enVuelo !== null, estado));
     host.updateLoading(false);
     Dlg.dialogoAlerta(context, MENSAJE_FALLO);
     return;
