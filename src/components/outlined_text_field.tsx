@@ -45,6 +45,12 @@ export type OutlinedTextFieldProps = Omit<TextInputProps, 'style' | 'editable' |
   dense?: boolean;
   /** Drawn at the right end inside the outline, e.g. an icon button (see FieldIconButton). */
   right?: ReactNode;
+  /**
+   * False: the label takes its place at once instead of sliding there. For a field the app
+   * focuses itself at the end of a step (Cantidad after a scan), whose first frame must not
+   * carry the slide's start.
+   */
+  labelSlides?: boolean;
   ref?: Ref<TextInput>;
 };
 
@@ -56,7 +62,7 @@ export type OutlinedTextFieldProps = Omit<TextInputProps, 'style' | 'editable' |
  * by a style transition on the web and a native-driven animation on the phones.
  */
 export function OutlinedTextField(props: OutlinedTextFieldProps) {
-  const { label, style, textColor, disabled = false, error = false, dense = false, right, onFocus, onBlur, ref, ...rest } = props;
+  const { label, style, textColor, disabled = false, error = false, dense = false, right, labelSlides = true, onFocus, onBlur, ref, ...rest } = props;
   const theme = useTheme();
   const [focused, setFocused] = useState(false);
   const { colors } = theme;
@@ -133,6 +139,7 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
           text={label}
           floated={floated}
           floatY={floatY}
+          slides={labelSlides}
           style={[styles.label, fontStyle, { lineHeight: LINE_HEIGHT, color: labelColor, backgroundColor: background }]}
         />
       </View>
@@ -150,10 +157,10 @@ const Label = Platform.OS === 'web' ? WebLabel : NativeLabel;
 // A React Native style the web build understands (no focus ring; the outline shows the focus).
 const webNoFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
-type LabelProps = { text: string; floated: boolean; floatY: number; style: StyleProp<TextStyle>; testID?: string };
+type LabelProps = { text: string; floated: boolean; floatY: number; slides: boolean; style: StyleProp<TextStyle>; testID?: string };
 
 // The browser moves it: a transition on the transform, so no render runs per frame.
-function WebLabel({ text, floated, floatY, style, testID }: LabelProps) {
+function WebLabel({ text, floated, floatY, slides, style, testID }: LabelProps) {
   return (
     <Text
       numberOfLines={floated ? 1 : 2}
@@ -161,7 +168,7 @@ function WebLabel({ text, floated, floatY, style, testID }: LabelProps) {
       style={[
         style,
         floated ? styles.labelFloated : null,
-        webMove,
+        slides ? webMove : null,
         {
           transform: floated
             ? [{ translateX: FLOATED_SHIFT_X }, { translateY: floatY }, { scale: FLOATED_SCALE }]
@@ -184,11 +191,11 @@ const webMove = {
 } as unknown as TextStyle;
 
 // On the phones the native driver moves it, off the JavaScript thread.
-function NativeLabel({ text, floated, floatY, style, testID }: LabelProps) {
+function NativeLabel({ text, floated, floatY, slides, style, testID }: LabelProps) {
   const [anim] = useState(() => new Animated.Value(floated ? 1 : 0));
   useEffect(() => {
-    Animated.timing(anim, { toValue: floated ? 1 : 0, duration: MOVE_MS, useNativeDriver: true }).start();
-  }, [anim, floated]);
+    Animated.timing(anim, { toValue: floated ? 1 : 0, duration: slides ? MOVE_MS : 0, useNativeDriver: true }).start();
+  }, [anim, floated, slides]);
   const move = useMemo(
     () => ({
       transform: [

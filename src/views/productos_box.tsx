@@ -260,6 +260,7 @@ const QuantityRow = memo(function QuantityRow(
           formatters={formateadores}
           error={rechazo}
           label="Cantidad"
+          labelSlides={false}
           accessibilityLabel="Cantidad"
           testID="campo-cantidad"
           keyboardType="decimal-pad"
