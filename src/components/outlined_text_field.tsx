@@ -134,12 +134,13 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
         accessibilityElementsHidden
         aria-hidden
       >
-        <Label
+        <MovingLabel
           testID={rest.testID === undefined ? undefined : `${rest.testID}-label`}
           text={label}
           floated={floated}
           floatY={floatY}
           slides={labelSlides}
+          fixed={!labelSlides}
           style={[styles.label, fontStyle, { lineHeight: LINE_HEIGHT, color: labelColor, backgroundColor: background }]}
         />
       </View>
@@ -151,15 +152,21 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
 /** The icon button of a field's right end, as the toolkit draws it there. */
 export const FieldIconButton: (props: PlainIconButtonProps) => ReactNode = PlainIconButton;
 
-// The floating label: moved by the browser on the web, by the native driver on the phones.
+// The floating label: moved by the browser on the web, by the native driver on the phones;
+// one that does not slide is drawn where it stands, with no animation behind it.
 const Label = Platform.OS === 'web' ? WebLabel : NativeLabel;
+function MovingLabel(props: LabelProps & { fixed: boolean }) {
+  const { fixed, ...rest } = props;
+  return fixed ? <WebLabel {...rest} /> : <Label {...rest} />;
+}
 
 // A React Native style the web build understands (no focus ring; the outline shows the focus).
 const webNoFocusRing = { outlineStyle: 'none' } as unknown as TextStyle;
 
 type LabelProps = { text: string; floated: boolean; floatY: number; slides: boolean; style: StyleProp<TextStyle>; testID?: string };
 
-// The browser moves it: a transition on the transform, so no render runs per frame.
+// The browser moves it: a transition on the transform, so no render runs per frame. Without
+// the transition it is simply drawn in place, on the phones as well.
 function WebLabel({ text, floated, floatY, slides, style, testID }: LabelProps) {
   return (
     <Text
@@ -191,11 +198,11 @@ const webMove = {
 } as unknown as TextStyle;
 
 // On the phones the native driver moves it, off the JavaScript thread.
-function NativeLabel({ text, floated, floatY, slides, style, testID }: LabelProps) {
+function NativeLabel({ text, floated, floatY, style, testID }: LabelProps) {
   const [anim] = useState(() => new Animated.Value(floated ? 1 : 0));
   useEffect(() => {
-    Animated.timing(anim, { toValue: floated ? 1 : 0, duration: slides ? MOVE_MS : 0, useNativeDriver: true }).start();
-  }, [anim, floated, slides]);
+    Animated.timing(anim, { toValue: floated ? 1 : 0, duration: MOVE_MS, useNativeDriver: true }).start();
+  }, [anim, floated]);
   const move = useMemo(
     () => ({
       transform: [
