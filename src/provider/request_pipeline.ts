@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../platform/dialog_stack';
 import { HttpFailure, request, type HttpAnswer } from '../platform/http';
 import { decode, type JsonValue } from '../platform/json';
+import { redraw } from '../platform/redraw';
 import { Dlg } from './utilerias';
 
 const MENSAJE_FALLO = 'Ocurrió un problema al lanzar la petición';
@@ -97,15 +98,27 @@ export async function runRequest(
     } else {
       const respuesta = await enVuelo;
       estado = respuesta.status;
-      if (p.vigente?.() ?? true) {
-        p.alLlegar?.();
-        if (respuesta.status === 200) {
-          p.en200(p.textoPlano ? respuesta.text : decode(respuesta.text));
-        } else if (respuesta.status === 202) {
-          if (p.en202) p.en202(respuesta.text);
-          else Dlg.dialogoAlerta(context, respuesta.text);
+      // What the answer changes, and the overlay's going, are drawn together and at once.
+      let fallo: { error: unknown } | null = null;
+      redraw(() => {
+        try {
+          if (p.vigente?.() ?? true) {
+            p.alLlegar?.();
+            if (respuesta.status === 200) {
+              p.en200(p.textoPlano ? respuesta.text : decode(respuesta.text));
+            } else if (respuesta.status === 202) {
+              if (p.en202) p.en202(respuesta.text);
+              else Dlg.dialogoAlerta(context, respuesta.text);
+            }
+          }
+        } catch (error) {
+          fallo = { error };
+          return;
         }
-      }
+        host.updateLoading(false);
+      });
+      if (fallo !== null) throw (fallo as { error: unknown }).error;
+      return;
     }
   } catch (error) {
     console.warn(failureLine(p.nombre, error, enVuelo !== null, estado));
