@@ -140,7 +140,6 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
           floated={floated}
           floatY={floatY}
           slides={labelSlides}
-          fixed={!labelSlides}
           style={[styles.label, fontStyle, { lineHeight: LINE_HEIGHT, color: labelColor, backgroundColor: background }]}
         />
       </View>
@@ -155,9 +154,8 @@ export const FieldIconButton: (props: PlainIconButtonProps) => ReactNode = Plain
 // The floating label: moved by the browser on the web, by the native driver on the phones;
 // one that does not slide is drawn where it stands, with no animation behind it.
 const Label = Platform.OS === 'web' ? WebLabel : NativeLabel;
-function MovingLabel(props: LabelProps & { fixed: boolean }) {
-  const { fixed, ...rest } = props;
-  return fixed ? <WebLabel {...rest} /> : <Label {...rest} />;
+function MovingLabel(props: LabelProps) {
+  return props.slides ? <Label {...props} /> : <WebLabel {...props} />;
 }
 
 // A React Native style the web build understands (no focus ring; the outline shows the focus).

@@ -5,8 +5,12 @@
  */
 let lote: (cambios: () => void) => void = (cambios) => cambios();
 
-export function redraw(cambios: () => void): void {
-  lote(cambios);
+export function redraw<T>(cambios: () => T): T {
+  let hecho!: T;
+  lote(() => {
+    hecho = cambios();
+  });
+  return hecho;
 }
 
 export function setRedrawBatch(batch: (cambios: () => void) => void): void {

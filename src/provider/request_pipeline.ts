@@ -99,8 +99,7 @@ export async function runRequest(
       const respuesta = await enVuelo;
       estado = respuesta.status;
       // What the answer changes, and the overlay's going, are drawn together and at once.
-      let fallo: { error: unknown } | null = null;
-      redraw(() => {
+      const fallo = redraw((): { error: unknown } | null => {
         try {
           if (p.vigente?.() ?? true) {
             p.alLlegar?.();
@@ -112,12 +111,12 @@ export async function runRequest(
             }
           }
         } catch (error) {
-          fallo = { error };
-          return;
+          return { error };
         }
         host.updateLoading(false);
+        return null;
       });
-      if (fallo !== null) throw (fallo as { error: unknown }).error;
+      if (fallo !== null) throw fallo.error;
       return;
     }
   } catch (error) {
