@@ -5,12 +5,8 @@
  */
 let lote: (cambios: () => void) => void = (cambios) => cambios();
 
-export function redraw<T>(cambios: () => T): T {
-  let hecho!: T;
-  lote(() => {
-    hecho = cambios();
-  });
-  return hecho;
+export function redraw(cambios: () => void): void {
+  lote(cambios);
 }
 
 export function setRedrawBatch(batch: (cambios: () => void) => void): void {

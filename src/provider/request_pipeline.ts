@@ -91,39 +91,40 @@ export async function runRequest(
     throw error;
   }
   let estado: number | undefined;
-  try {
-    if (sinArmar !== null) throw sinArmar.error;
-    if (enVuelo === null) {
-      Dlg.dialogoAlerta(context, rechazo ?? '');
-    } else {
-      const respuesta = await enVuelo;
-      estado = respuesta.status;
-      // What the answer changes, and the overlay's going, are drawn together and at once.
-      const fallo = redraw((): { error: unknown } | null => {
-        try {
-          if (p.vigente?.() ?? true) {
-            p.alLlegar?.();
-            if (respuesta.status === 200) {
-              p.en200(p.textoPlano ? respuesta.text : decode(respuesta.text));
-            } else if (respuesta.status === 202) {
-              if (p.en202) p.en202(respuesta.text);
-              else Dlg.dialogoAlerta(context, respuesta.text);
-            }
-          }
-        } catch (error) {
-          return { error };
-        }
-        host.updateLoading(false);
-        return null;
-      });
-      if (fallo !== null) throw fallo.error;
-      return;
-    }
-  } catch (error) {
+  const fallar = (error: unknown) => {
     console.warn(failureLine(p.nombre, error, enVuelo !== null, estado));
     host.updateLoading(false);
     Dlg.dialogoAlerta(context, MENSAJE_FALLO);
+  };
+  if (sinArmar !== null) return fallar(sinArmar.error);
+  if (enVuelo === null) {
+    Dlg.dialogoAlerta(context, rechazo ?? '');
+    host.updateLoading(false);
     return;
   }
-  host.updateLoading(false);
+  let respuesta: HttpAnswer;
+  try {
+    respuesta = await enVuelo;
+  } catch (error) {
+    return fallar(error);
+  }
+  estado = respuesta.status;
+  // What the answer changes, and the overlay's going, are drawn together and at once.
+  redraw(() => {
+    try {
+      if (p.vigente?.() ?? true) {
+        p.alLlegar?.();
+        if (respuesta.status === 200) {
+          p.en200(p.textoPlano ? respuesta.text : decode(respuesta.text));
+        } else if (respuesta.status === 202) {
+          if (p.en202) p.en202(respuesta.text);
+          else Dlg.dialogoAlerta(context, respuesta.text);
+        }
+      }
+    } catch (error) {
+      fallar(error);
+      return;
+    }
+    host.updateLoading(false);
+  });
 }
