@@ -1,6 +1,6 @@
 import { expect, Page, test } from '@playwright/test';
 
-import { branches, openApp, overlay, PINS, productWithStock, readyDocument, signIn, slowRoute, type StockedProduct } from './helpers';
+import { alertText, branches, closeDialog, openApp, overlay, PINS, productWithStock, readyDocument, signIn, slowRoute, type StockedProduct } from './helpers';
 
 // A clerk with a keyboard-wedge scanner on a slow network: every answer of the server comes
 // 600 ms late. The scanner types a code a few milliseconds per key and then Enter; the clerk's
@@ -141,6 +141,28 @@ test('a second scan while the first one is on its way: its own product, Cantidad
   await expect(cantidad()).toHaveValue('');
   await expect(cantidad()).toBeFocused();
   await expect(lineas()).toHaveCount(0);
+});
+
+test('the product found takes the focus to Cantidad while its data comes; if the data fails, back to Buscar Producto for the next scan', async () => {
+  await readyDocument(page);
+  const [a, b] = stocked(2, 10);
+  const datos = '**/zelmapi/rest/velorix/datosProducto';
+  await page.route(datos, (route) => setTimeout(() => void route.abort().catch(() => undefined), LATE));
+  await buscar().click();
+  await scan(a.codigo);
+  await expect(productos()).toContainText(a.nombre);
+  await expect(cantidad()).toBeFocused();
+  await expect(alertText(page)).toContainText('Ocurrió un problema al lanzar la petición');
+  await closeDialog(page);
+  await expect(buscar()).toBeFocused();
+  await expect(cantidad()).toHaveValue('');
+  await expect(lineas()).toHaveCount(0);
+  // Its code is selected: the next scan replaces it.
+  await page.unroute(datos);
+  await scan(b.codigo);
+  await ready(b);
+  await expect(buscar()).toHaveValue(b.codigo);
+  await expect(cantidad()).toBeFocused();
 });
 
 test('a scan into Cantidad is a search, not a quantity', async () => {

@@ -1,5 +1,6 @@
 import type { JsonObject, JsonValue } from '../platform/json';
 import { encode } from '../platform/json';
+import { setRedrawBatch } from '../platform/redraw';
 import type { ProvTraspaso } from './prov_traspaso';
 import { FAILURE_ALERT, createBench, withTestServer, type Bench, type ReceivedRequest, type ScriptedAnswer, waitUntil, watchFailureWarnings } from '../test_support/test_server';
 
@@ -125,6 +126,46 @@ describe('cargaProductos', () => {
     ]);
     expect(ref.srv.paths()).toEqual(['/getProductos/tor', '/datosProducto']);
     expect(b.ctrl.productoPresentaciones.map((o) => o.etiqueta)).toEqual(['Pieza', 'Caja']);
+  });
+
+  test.each<[string, ScriptedAnswer, string]>([
+    ['data', { status: 200, body: DATOS }, 'Caja'],
+    ['an answer that is no JSON', { status: 200, body: '{' }, FAILURE_ALERT],
+  ])('the changes of an answer (%s) and the end of loading are drawn in one batch; a failure inside it still ends in its alert', async (_, datos, visto) => {
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }, datos));
+    const b = createBench();
+    withWarehouses(b);
+    let dentro = false;
+    const lotes: string[][] = [];
+    setRedrawBatch((cambios) => {
+      lotes.push([]);
+      dentro = true;
+      try {
+        cambios();
+      } finally {
+        dentro = false;
+      }
+    });
+    b.ctrl.addListener(() => {
+      if (dentro) lotes[lotes.length - 1].push(`loading=${b.ctrl.loading}`);
+      else lotes.push([`fuera loading=${b.ctrl.loading}`]);
+    });
+    try {
+      await search(b);
+    } finally {
+      setRedrawBatch((cambios) => cambios());
+    }
+    expect(b.ctrl.loading).toBe(false);
+    if (visto === FAILURE_ALERT) {
+      // On a failure loading is cleared before its alert, as always.
+      expect(b.events.slice(-2)).toEqual(['notifica loading=false', FAILURE_ALERT]);
+      return;
+    }
+    // The data request's answer: its own changes, then loading cleared, in the same batch.
+    const ultimo = lotes[lotes.length - 1];
+    expect(ultimo.length).toBeGreaterThan(1);
+    expect(ultimo[ultimo.length - 1]).toBe('loading=false');
+    expect(b.ctrl.productoPresentaciones.map((o) => o.etiqueta)).toContain(visto);
   });
 
   test('an empty result shows "Sin coincidencias" and clears the product entry', async () => {

@@ -1,6 +1,7 @@
 import type { ScreenContext } from '../platform/dialog_stack';
 import { HttpFailure, request, type HttpAnswer } from '../platform/http';
 import { decode, type JsonValue } from '../platform/json';
+import { redraw } from '../platform/redraw';
 import { Dlg } from './utilerias';
 
 const MENSAJE_FALLO = 'Ocurrió un problema al lanzar la petición';
@@ -90,13 +91,27 @@ export async function runRequest(
     throw error;
   }
   let estado: number | undefined;
+  const fallar = (error: unknown) => {
+    console.warn(failureLine(p.nombre, error, enVuelo !== null, estado));
+    host.updateLoading(false);
+    Dlg.dialogoAlerta(context, MENSAJE_FALLO);
+  };
+  if (sinArmar !== null) return fallar(sinArmar.error);
+  if (enVuelo === null) {
+    Dlg.dialogoAlerta(context, rechazo ?? '');
+    host.updateLoading(false);
+    return;
+  }
+  let respuesta: HttpAnswer;
   try {
-    if (sinArmar !== null) throw sinArmar.error;
-    if (enVuelo === null) {
-      Dlg.dialogoAlerta(context, rechazo ?? '');
-    } else {
-      const respuesta = await enVuelo;
-      estado = respuesta.status;
+    respuesta = await enVuelo;
+  } catch (error) {
+    return fallar(error);
+  }
+  estado = respuesta.status;
+  // What the answer changes, and the overlay's going, are drawn together and at once.
+  redraw(() => {
+    try {
       if (p.vigente?.() ?? true) {
         p.alLlegar?.();
         if (respuesta.status === 200) {
@@ -106,12 +121,10 @@ export async function runRequest(
           else Dlg.dialogoAlerta(context, respuesta.text);
         }
       }
+    } catch (error) {
+      fallar(error);
+      return;
     }
-  } catch (error) {
-    console.warn(failureLine(p.nombre, error, enVuelo !== null, estado));
     host.updateLoading(false);
-    Dlg.dialogoAlerta(context, MENSAJE_FALLO);
-    return;
-  }
-  host.updateLoading(false);
+  });
 }

@@ -34,9 +34,12 @@ export interface ScanFlowHost {
   missShown(): boolean;
   /** Closes it at once, the focus back in Buscar Producto. */
   closeMiss(): void;
-  /** The data of the product found is in: to Cantidad, if the focus is in Buscar Producto or on nothing. */
+  /** A product was found, or its data is in: to Cantidad, if the focus is in Buscar Producto, in Cantidad or on nothing. */
   toQuantity(): void;
-  /** After a search that found nothing or failed: Buscar Producto, its text selected, along the flow. */
+  /**
+   * After a search that found nothing or failed, or whose product's data did not come:
+   * Buscar Producto, its text selected, from Buscar Producto, Cantidad or nothing.
+   */
   toSearch(): void;
   /** Types `keys` into Cantidad as if typed now: each through the box's formatters. */
   typeQuantity(keys: readonly string[]): void;
@@ -196,17 +199,24 @@ export class ScanFlow {
     this.window = window;
     let found = false;
     let ready = false;
+    // The product found is still the one chosen (no other was picked meanwhile).
+    let mine = true;
     try {
       const before = ctrl.datosEnCamino;
       await ctrl.cargaProductos(context);
       const datos = ctrl.datosEnCamino;
       if (datos !== null && datos !== before) {
         found = true;
+        // Cantidad comes next: it takes the focus while the data is on its way (the keys typed
+        // meanwhile are held for it), so the answer has only the stock left to draw. In a task
+        // of its own, once the find has been handled.
+        if (this.queue.length === 0) setTimeout(() => this.host.toQuantity(), 0);
         const producto = ctrl.producto;
         const opciones = ctrl.productoPresentaciones;
         await datos;
         // Handled: the options were rebuilt for the product the search found.
-        ready = ctrl.producto === producto && ctrl.productoPresentaciones !== opciones;
+        mine = ctrl.producto === producto;
+        ready = mine && ctrl.productoPresentaciones !== opciones;
         // A burst going on now may still end in the Enter of a scan.
         if (ready) await new Promise<void>((ok) => this.rhythm.whenDecided(ok));
       }
@@ -217,7 +227,8 @@ export class ScanFlow {
     if (ready && this.queue.length === 0) {
       this.host.toQuantity();
       if (window.kept.length > 0) this.host.typeQuantity(window.kept);
-    } else if (!found) {
+    } else if (!found || (!ready && mine)) {
+      // Nothing to type a quantity for: back to the search, as after a miss.
       this.host.toSearch();
     }
     this.next();

@@ -12,6 +12,7 @@ import { commitNow } from '../components/commit_now';
 import type { Focusable } from '../components/quiet_pressable';
 import { SCAN_RHYTHM, type ScanRhythmSettings } from '../components/scan_rhythm';
 import { DialogStack, type ScreenContext } from '../platform/dialog_stack';
+import { setRedrawBatch } from '../platform/redraw';
 import type { TextEditingController } from '../platform/text_editing_controller';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import { palette } from '../theme/theme';
@@ -61,6 +62,9 @@ function enfocarBusqueda(ctrl: ProvTraspaso, busqueda: RefObject<TextInputHandle
   busqueda.current?.focus();
   seleccionarTodo(ctrl.busquedaProducto);
 }
+
+// A server's answer is drawn in its own task, with everything it changed.
+setRedrawBatch(commitNow);
 
 // The frame around the screen's parts draws nothing of the controller: each part watches its own
 // slice, so a notification renders just the parts whose fields it changed.
@@ -134,7 +138,7 @@ function crearFlujo(p: {
       toSearch: () =>
         modalLayers.focusWhenFree((donde) => {
           const l = lugar(donde);
-          if (l !== 'busqueda' && l !== 'nada') return false;
+          if (l !== 'busqueda' && l !== 'nada' && l !== 'cantidad') return false;
           p.aBusqueda();
         }),
       typeQuantity: (teclas) => commitNow(() => typeInto(ctrl.cantidadProducto, () => quantityFormatters(ctrl), teclas)),
