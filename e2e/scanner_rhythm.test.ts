@@ -1,4 +1,4 @@
-import { expect, Page, test } from '@playwright/test';
+import { expect, Page, Route, test } from '@playwright/test';
 
 import { alertText, branches, closeDialog, openApp, overlay, PINS, productWithStock, readyDocument, signIn, slowRoute, type StockedProduct } from './helpers';
 
@@ -52,6 +52,30 @@ function stocked(n: number, min: number): StockedProduct[] {
   return out;
 }
 
+/**
+ * Holds the requests whose path holds `ruta` until `release`; then each is answered by `then`
+ * (by default it goes on, to come late as every answer does). Keys meant for the time a request
+ * is out are pressed while it is held: the test's own presses, and its waits for what the page
+ * shows, may take longer than the answer's 600 ms on a busy machine, and keys pressed after the
+ * answer act on the form as a clerk's would.
+ */
+async function holdAnswers(
+  ruta: string,
+  then: (route: Route) => Promise<void> = (route) => route.fallback(),
+): Promise<{ held: () => number; release: () => void; stop: () => Promise<void> }> {
+  let release!: () => void;
+  const gate = new Promise<void>((open) => (release = open));
+  let held = 0;
+  const matches = (url: URL) => url.pathname.includes(`/zelmapi/rest/velorix${ruta}`);
+  const handler = async (route: Route) => {
+    held++;
+    await gate;
+    await then(route);
+  };
+  await page.route(matches, handler);
+  return { held: () => held, release, stop: () => page.unroute(matches, handler) };
+}
+
 /** The product is chosen and its stock is shown: the data answer is in. */
 async function ready(p: StockedProduct): Promise<void> {
   await expect(productos()).toContainText(p.nombre);
@@ -91,12 +115,19 @@ test('ten cycles of scan, a quantity typed at once or later, Enter, Enter: ten l
 test('keys under the overlay and while the data is on its way: characters kept for Cantidad, Tab, Enter and Space dropped', async () => {
   await readyDocument(page);
   const [a] = stocked(1, 20);
+  const busqueda = await holdAnswers('/getProductos/');
+  const datos = await holdAnswers('/datosProducto');
   await buscar().click();
   await scan(a.codigo);
   await expect(overlay(page)).toBeVisible();
+  await expect.poll(busqueda.held).toBe(1);
   for (const k of ['1', 'Tab', 'Enter', 'Shift+Tab', ' ', 'Enter']) await page.keyboard.press(k);
+  busqueda.release();
   await expect(productos()).toContainText(a.nombre);
+  await expect(overlay(page)).toHaveCount(0);
+  await expect.poll(datos.held).toBe(1);
   for (const k of ['Tab', '2', 'Enter', 'Shift+Tab', 'Enter']) await page.keyboard.press(k);
+  datos.release();
   await ready(a);
   await expect(cantidad()).toHaveValue('12');
   await expect(cantidad()).toBeFocused();
@@ -133,9 +164,13 @@ test('a second scan while the first one is on its way: its own product, Cantidad
   await expect(cantidad()).toHaveValue('');
   await expect(cantidad()).toBeFocused();
   // While its product data is on its way; scanned with the focus in Cantidad.
+  const datos = await holdAnswers('/datosProducto');
   await scan(c.codigo);
   await expect(productos()).toContainText(c.nombre);
+  await expect.poll(datos.held).toBe(1);
+  await expect(cantidad()).toBeFocused();
   await scan(a.codigo);
+  datos.release();
   await ready(a);
   await expect(buscar()).toHaveValue(a.codigo);
   await expect(cantidad()).toHaveValue('');
@@ -146,19 +181,20 @@ test('a second scan while the first one is on its way: its own product, Cantidad
 test('the product found takes the focus to Cantidad while its data comes; if the data fails, back to Buscar Producto for the next scan', async () => {
   await readyDocument(page);
   const [a, b] = stocked(2, 10);
-  const datos = '**/zelmapi/rest/velorix/datosProducto';
-  await page.route(datos, (route) => setTimeout(() => void route.abort().catch(() => undefined), LATE));
+  const datos = await holdAnswers('/datosProducto', (route) => route.abort());
   await buscar().click();
   await scan(a.codigo);
   await expect(productos()).toContainText(a.nombre);
+  await expect.poll(datos.held).toBe(1);
   await expect(cantidad()).toBeFocused();
+  datos.release();
   await expect(alertText(page)).toContainText('Ocurrió un problema al lanzar la petición');
   await closeDialog(page);
   await expect(buscar()).toBeFocused();
   await expect(cantidad()).toHaveValue('');
   await expect(lineas()).toHaveCount(0);
   // Its code is selected: the next scan replaces it.
-  await page.unroute(datos);
+  await datos.stop();
   await scan(b.codigo);
   await ready(b);
   await expect(buscar()).toHaveValue(b.codigo);
