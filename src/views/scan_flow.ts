@@ -209,8 +209,11 @@ export class ScanFlow {
         found = true;
         // Cantidad comes next: it takes the focus while the data is on its way (the keys typed
         // meanwhile are held for it), so the answer has only the stock left to draw. In a task
-        // of its own, once the find has been handled.
-        if (this.queue.length === 0) setTimeout(() => this.host.toQuantity(), 0);
+        // of its own, once the find has been handled; by then the data may have come or failed
+        // (and its own focus move been made), or a scan be waiting: the move is then not this one's.
+        setTimeout(() => {
+          if (this.window === window && this.queue.length === 0) this.host.toQuantity();
+        }, 0);
         const producto = ctrl.producto;
         const opciones = ctrl.productoPresentaciones;
         await datos;

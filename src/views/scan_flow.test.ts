@@ -1,0 +1,108 @@
+import { FAILURE_ALERT, createBench, withTestServer, watchFailureWarnings, type ReceivedRequest, type ScriptedAnswer } from '../test_support/test_server';
+import { ScanFlow, type FocusPlace } from './scan_flow';
+
+watchFailureWarnings();
+
+const ref = withTestServer();
+
+const PRODUCTOS = '[{"id":5,"nombre":"Tornillo","unidad":{"id":44,"descripcion":"Pieza"}}]';
+const DATOS = '{"stock_origen":10.0,"presentaciones":[]}';
+
+/** Turns of the event loop until `cond` holds (the timers are fake here), for up to 5 s. */
+async function until(cond: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!cond() && Date.now() < end) await new Promise((r) => setImmediate(r));
+  expect(cond()).toBe(true);
+}
+
+/** A scan flow on a real controller, with the focus as a place and the moves it is asked for. */
+function flowBench() {
+  const b = createBench();
+  b.ctrl.almacenOrigen = { id: 10n, descripcion: 'General' };
+  b.ctrl.almacenDestino = { id: 20n, descripcion: 'Patio' };
+  b.ctrl.busquedaProducto.text = '7501234567893';
+  let place: FocusPlace = 'busqueda';
+  const moves: string[] = [];
+  // As the screen's: an answer moves the focus only from the search box, Cantidad or nothing.
+  const along = (to: FocusPlace) => {
+    if (place === 'busqueda' || place === 'cantidad' || place === 'nada') place = to;
+  };
+  const flow = new ScanFlow({
+    ctrl: b.ctrl,
+    context: b.screen,
+    place: () => place,
+    free: () => !b.ctrl.loading && b.screen.open.length === 0,
+    watchLayers: () => () => undefined,
+    missShown: () => false,
+    closeMiss: () => undefined,
+    toQuantity: () => {
+      moves.push('toQuantity');
+      along('cantidad');
+    },
+    toSearch: () => {
+      moves.push('toSearch');
+      along('busqueda');
+    },
+    typeQuantity: (keys) => moves.push(`type ${keys.join('')}`),
+  });
+  return { b, flow, moves, place: () => place };
+}
+
+describe('ScanFlow: the move to Cantidad made while the data is on its way', () => {
+  beforeEach(() => {
+    // Only the timers are held back: the requests and the event loop run as they do.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test.each<[string, ScriptedAnswer, boolean, string[], FocusPlace]>([
+    ['data in, after the move', { status: 200, body: DATOS }, false, ['toQuantity', 'toQuantity'], 'cantidad'],
+    ['data in, before the move', { status: 200, body: DATOS }, true, ['toQuantity'], 'cantidad'],
+    ['data failed, after the move', { status: 200, body: '{' }, false, ['toQuantity', 'toSearch'], 'busqueda'],
+    // A busy page may run the answer before the move's own task: the move is no longer the flow's.
+    ['data failed, before the move', { status: 200, body: '{' }, true, ['toSearch'], 'busqueda'],
+  ])('%s: the focus ends where the answer sends it', async (_, datos, answerFirst, moves, place) => {
+    let answer!: (a: ScriptedAnswer) => void;
+    ref.srv.reply((r: ReceivedRequest) => (r.method === 'PUT' ? new Promise<ScriptedAnswer>((ok) => (answer = ok)) : { status: 200, body: PRODUCTOS }));
+    const f = flowBench();
+    const run = f.flow.search();
+    await until(() => ref.srv.received.length === 2 && f.b.ctrl.productos.length === 1);
+    if (answerFirst) {
+      answer(datos);
+      await run;
+    }
+    // The 0 ms timers only: the request's own time limit stays pending.
+    jest.advanceTimersByTime(0);
+    if (!answerFirst) {
+      expect(f.moves).toEqual(['toQuantity']);
+      answer(datos);
+      await run;
+    }
+    jest.advanceTimersByTime(0);
+    expect(f.moves).toEqual(moves);
+    expect(f.place()).toBe(place);
+    expect(f.b.dialogs()).toEqual(place === 'busqueda' ? [FAILURE_ALERT] : []);
+  });
+
+  test('a scan that comes before the move takes the turn: no move to Cantidad for the product it supersedes', async () => {
+    let answer!: (a: ScriptedAnswer) => void;
+    ref.srv.reply((r: ReceivedRequest) => (r.method === 'PUT' ? new Promise<ScriptedAnswer>((ok) => (answer = ok)) : { status: 200, body: PRODUCTOS }));
+    const f = flowBench();
+    const run = f.flow.search();
+    await until(() => ref.srv.received.length === 2 && f.b.ctrl.productos.length === 1);
+    // The clerk asks again while the data is on its way: it waits its turn.
+    void f.flow.search();
+    jest.advanceTimersByTime(0);
+    expect(f.moves).toEqual([]);
+    ref.srv.reply({ status: 200, body: '[]' });
+    answer({ status: 200, body: DATOS });
+    await run;
+    // The next search, a miss: its own move, back to the search box.
+    await until(() => f.moves.length > 0 && !f.b.ctrl.loading);
+    jest.advanceTimersByTime(0);
+    expect(f.moves).toEqual(['toSearch']);
+    expect(f.b.dialogs()).toEqual(['info: Sin coincidencias']);
+  });
+});
