@@ -48,6 +48,18 @@ describe('the outlined field', () => {
     expect(contorno()).toMatchObject({ borderWidth: 1 });
   });
 
+  test('a focus change draws the outline and the label anew and leaves the input as it was', async () => {
+    const { campo, contorno, etiqueta } = await mount();
+    const entrada = campo().props;
+    fireEvent(campo(), 'focus');
+    expect(contorno()).toMatchObject({ borderWidth: 2, borderColor: colors.primary });
+    expect(etiqueta().color).toBe(colors.primary);
+    fireEvent(campo(), 'blur');
+    expect(contorno()).toMatchObject({ borderWidth: 1, borderColor: colors.outline });
+    // The very props it had: the input was not rendered again.
+    expect(campo().props).toBe(entrada);
+  });
+
   test("the input carries the name and the caller's handlers; the label is hidden from assistive technology", async () => {
     const onFocus = jest.fn();
     const onBlur = jest.fn();

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactNode, type Ref } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode, type Ref } from 'react';
 import {
   Animated,
   Platform,
@@ -58,13 +58,14 @@ export type OutlinedTextFieldProps = Omit<TextInputProps, 'style' | 'editable' |
  * An outlined text field: the toolkit's look (outline from the theme, 2 wide in the primary
  * colour while focused, the label inside while the field is empty and unfocused and on the
  * outline otherwise) with none of its measuring. Nothing here is measured after mount; the
- * only state is the focus, so a focus change is one render of this field, and the label moves
- * by a style transition on the web and a native-driven animation on the phones.
+ * only state is the focus, which only the outline and the label watch, so a focus change
+ * renders those two and leaves the input alone; the label moves by a style transition on the
+ * web and a native-driven animation on the phones.
  */
 export function OutlinedTextField(props: OutlinedTextFieldProps) {
   const { label, style, textColor, disabled = false, error = false, dense = false, right, labelSlides = true, onFocus, onBlur, ref, ...rest } = props;
   const theme = useTheme();
-  const [focused, setFocused] = useState(false);
+  const [focus] = useState(focusState);
   const { colors } = theme;
   const font = theme.fonts.bodyLarge;
 
@@ -72,14 +73,6 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
   // The label stands centred in the input's height, so that where a narrow field wraps it onto
   // two lines, they stay inside the box.
   const labelTop = INPUT_TOP;
-  // Upwards until the label's middle is on the outline.
-  const floatY = TOP_OUTLINE - (INPUT_TOP + inputHeight / 2);
-  const floated = focused || (rest.value ?? '') !== '';
-  const active = focused && !disabled;
-
-  const background = colors.background;
-  const outlineColor = disabled ? colors.surfaceDisabled : error ? colors.error : active ? colors.primary : colors.outline;
-  const labelColor = disabled ? colors.onSurfaceDisabled : error ? colors.error : active ? colors.primary : colors.onSurfaceVariant;
   const inputColor = textColor ?? (disabled ? colors.onSurfaceDisabled : colors.onSurface);
   const fontStyle: TextStyle = {
     fontFamily: font.fontFamily,
@@ -91,24 +84,17 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
 
   const handleFocus: TextInputProps['onFocus'] = (e) => {
     if (disabled) return;
-    setFocused(true);
+    focus.set(true);
     onFocus?.(e);
   };
   const handleBlur: TextInputProps['onBlur'] = (e) => {
-    setFocused(false);
+    focus.set(false);
     onBlur?.(e);
   };
 
   return (
     <View style={[styles.box, { minHeight: inputHeight + INPUT_TOP }, style]}>
-      <View
-        pointerEvents="none"
-        testID={rest.testID === undefined ? undefined : `${rest.testID}-outline`}
-        style={[
-          styles.outline,
-          { backgroundColor: background, borderRadius: theme.roundness, borderColor: outlineColor, borderWidth: active || error ? 2 : 1 },
-        ]}
-      />
+      <Outline focus={focus} disabled={disabled} error={error} testID={rest.testID === undefined ? undefined : `${rest.testID}-outline`} />
       <TextInput
         {...rest}
         ref={ref}
@@ -134,17 +120,97 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
         accessibilityElementsHidden
         aria-hidden
       >
-        <MovingLabel
-          testID={rest.testID === undefined ? undefined : `${rest.testID}-label`}
-          text={label}
-          floated={floated}
-          floatY={floatY}
+        <FieldLabel
+          focus={focus}
+          disabled={disabled}
+          error={error}
+          hasText={(rest.value ?? '') !== ''}
+          // Upwards until the label's middle is on the outline.
+          floatY={TOP_OUTLINE - (INPUT_TOP + inputHeight / 2)}
           slides={labelSlides}
-          style={[styles.label, fontStyle, { lineHeight: LINE_HEIGHT, color: labelColor, backgroundColor: background }]}
+          text={label}
+          fontStyle={fontStyle}
+          testID={rest.testID === undefined ? undefined : `${rest.testID}-label`}
         />
       </View>
       {right != null ? <View style={[styles.right, { top: (inputHeight + INPUT_TOP + TOP_OUTLINE - RIGHT_SLOT) / 2 }]}>{right}</View> : null}
     </View>
+  );
+}
+
+/** Whether the field has the focus, told to the parts that draw it. */
+interface FocusState {
+  get(): boolean;
+  set(focused: boolean): void;
+  subscribe(listener: () => void): () => void;
+}
+
+function focusState(): FocusState {
+  let focused = false;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => focused,
+    set(value) {
+      if (value === focused) return;
+      focused = value;
+      for (const l of [...listeners]) l();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+function useFocused(focus: FocusState): boolean {
+  return useSyncExternalStore(focus.subscribe, focus.get, focus.get);
+}
+
+/** The outline: 2 wide in the primary colour while focused, in the error colour while refusing. */
+function Outline({ focus, disabled, error, testID }: { focus: FocusState; disabled: boolean; error: boolean; testID?: string }) {
+  const { colors, roundness } = useTheme();
+  const active = useFocused(focus) && !disabled;
+  const outlineColor = disabled ? colors.surfaceDisabled : error ? colors.error : active ? colors.primary : colors.outline;
+  return (
+    <View
+      pointerEvents="none"
+      testID={testID}
+      style={[
+        styles.outline,
+        { backgroundColor: colors.background, borderRadius: roundness, borderColor: outlineColor, borderWidth: active || error ? 2 : 1 },
+      ]}
+    />
+  );
+}
+
+/** The label, inside the field while it is empty and unfocused, on the outline otherwise. */
+function FieldLabel(props: {
+  focus: FocusState;
+  disabled: boolean;
+  error: boolean;
+  hasText: boolean;
+  floatY: number;
+  slides: boolean;
+  text: string;
+  fontStyle: TextStyle;
+  testID?: string;
+}) {
+  const { disabled, error } = props;
+  const { colors } = useTheme();
+  const focused = useFocused(props.focus);
+  const active = focused && !disabled;
+  const labelColor = disabled ? colors.onSurfaceDisabled : error ? colors.error : active ? colors.primary : colors.onSurfaceVariant;
+  return (
+    <MovingLabel
+      testID={props.testID}
+      text={props.text}
+      floated={focused || props.hasText}
+      floatY={props.floatY}
+      slides={props.slides}
+      style={[styles.label, props.fontStyle, { lineHeight: LINE_HEIGHT, color: labelColor, backgroundColor: colors.background }]}
+    />
   );
 }
 
