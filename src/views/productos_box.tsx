@@ -170,21 +170,25 @@ const ProductPicker = memo(function ProductPicker(
   );
 });
 
-/** "Disponible: " and the stock of the product chosen. */
+/** "Disponible: " and the stock of the product chosen; a new stock renders only its value. */
 const StockLine = memo(function StockLine() {
+  return (
+    <PlainText style={styles.disponible} testID="disponible">
+      <PlainText style={styles.disponibleEtiqueta}>Disponible: </PlainText>
+      <StockValue />
+    </PlainText>
+  );
+});
+
+function StockValue() {
   const ctrl = useController<ProvTraspaso>(DISPONIBLE, ESPERA);
   // A product's stock is shown: a line may be added soon.
   const datos = ctrl.datosProducto;
   useEffect(() => {
     if (datos !== null) warmUpLineFormat();
   }, [datos]);
-  return (
-    <PlainText style={styles.disponible} testID="disponible">
-      <PlainText style={styles.disponibleEtiqueta}>Disponible: </PlainText>
-      <PlainText style={styles.disponibleValor}>{ctrl.textoDisponible}</PlainText>
-    </PlainText>
-  );
-});
+  return <PlainText style={styles.disponibleValor}>{ctrl.textoDisponible}</PlainText>;
+}
 
 /** The product's own unit and the presentations of its data. */
 const PresentationPicker = memo(function PresentationPicker(props: Pick<ProductosBoxProps, 'libre' | 'eleccionLibre'>) {
