@@ -166,6 +166,8 @@ describe('a redraw held for a change that follows', () => {
   }
   const SLICE: Slice<Search> = (s) => [s.found, s.data];
   const HOLD = { hold: (s: Search) => s.coming };
+  const FOUND: Slice<Search> = (s) => [s.found];
+  const DATA: Slice<Search> = (s) => [s.data];
 
   function mount() {
     const search = new Search();
@@ -194,6 +196,38 @@ describe('a redraw held for a change that follows', () => {
     expect(drawn).toEqual([]);
     await act(async () => search.answer('10 PIEZA'));
     expect(drawn).toEqual(['tornillo|10 PIEZA']);
+  });
+
+  test('the held change of one part is drawn at the notification that ends its wait, in the commit of the parts that notification changes', () => {
+    const search = new Search();
+    const drawn: string[] = [];
+    const commits: number[] = [];
+    function Encontrado() {
+      const s = useController<Search>(FOUND, HOLD);
+      drawn.push(`found ${s.found}`);
+      return null;
+    }
+    function Datos() {
+      const s = useController<Search>(DATA);
+      drawn.push(`data ${s.data}`);
+      return null;
+    }
+    render(
+      <ChangeNotifierProvider create={() => search}>
+        <Profiler id="pantalla" onRender={() => commits.push(commits.length)}>
+          <Encontrado />
+          <Datos />
+        </Profiler>
+      </ChangeNotifierProvider>,
+    );
+    drawn.length = 0;
+    commits.length = 0;
+    act(() => search.find('tornillo'));
+    expect(drawn).toEqual([]);
+    // A batch drawn at once, as the screen draws a server's answer: nothing left for later.
+    act(() => search.answer('10 PIEZA'));
+    expect(drawn.sort()).toEqual(['data 10 PIEZA', 'found tornillo']);
+    expect(commits).toHaveLength(1);
   });
 
   test.each<[string, (s: Search) => void]>([

@@ -100,7 +100,8 @@ export interface WatchOptions<T> {
   /**
    * Asked when the slice has changed: a pending promise makes the redraw wait until it settles,
    * for at most `HOLD_MS`, so that a change known to follow at once is drawn together with this
-   * one in one commit; null draws now (and ends a wait). Waiting on the same promise again does
+   * one in one commit; null draws now (and ends a wait), also at a notification that changes
+   * nothing of this slice. Waiting on the same promise again does
    * not make the wait longer. Must be a stable function, as `slice` is.
    */
   hold?: (controller: T) => PromiseLike<unknown> | null;
@@ -130,7 +131,13 @@ export function useController<T extends ChangeNotifier>(slice?: Slice<T>, option
         dibujar();
         return;
       }
-      if (!cambio(leer(slice, controller))) return;
+      if (!cambio(leer(slice, controller))) {
+        // The notification that brings what the wait was for draws the held change with it, in
+        // the same step (and the same batch, where the notifier draws its changes at once),
+        // rather than when the awaited promise's callbacks run after it.
+        if (espera !== null && (hold === undefined || hold(controller) !== espera.hasta)) soltar(espera);
+        return;
+      }
       const hasta = hold === undefined ? null : hold(controller);
       if (hasta === null) {
         terminar();
