@@ -115,6 +115,8 @@ export class ProvTraspaso extends ChangeNotifier {
    * for it after a search to know when the quantity may be typed. Not part of what is drawn.
    */
   datosEnCamino: Promise<void> | null = null;
+  /** How long the last answer took to come (ms, from its request's sending), if one came. */
+  ultimaEspera: number | null = null;
 
   /**
    * From a search's find until the answer of its data request comes, or that request ends

@@ -4,6 +4,8 @@ import { decode, type JsonValue } from '../platform/json';
 import { redraw } from '../platform/redraw';
 import { Dlg } from './utilerias';
 
+const ahora = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
 const MENSAJE_FALLO = 'Ocurrió un problema al lanzar la petición';
 
 /** What one server operation adds to the common request steps. */
@@ -64,13 +66,14 @@ function failureLine(operacion: string, error: unknown, enviado: boolean, estado
  * cannot be built sets `loading` all the same before its alert, as one that is sent does.
  */
 export async function runRequest(
-  host: { updateLoading(valor: boolean): void },
+  host: { updateLoading(valor: boolean): void; ultimaEspera?: number | null },
   context: ScreenContext,
   p: Peticion,
   token: () => string | null,
 ): Promise<void> {
   let rechazo: string | null = null;
   let enVuelo: Promise<HttpAnswer> | null = null;
+  let salida = 0;
   let sinArmar: { error: unknown } | null = null;
   try {
     rechazo = p.rechazo?.() ?? null;
@@ -78,6 +81,7 @@ export async function runRequest(
       const { url, cuerpo, headers = {} } = p.armar();
       const sesion = p.sinSesion ? null : token();
       if (sesion !== null) headers.Authorization = `Bearer ${sesion}`;
+      salida = ahora();
       enVuelo = request(p.metodo, url, cuerpo, headers);
     }
   } catch (error) {
@@ -109,6 +113,7 @@ export async function runRequest(
     return fallar(error);
   }
   estado = respuesta.status;
+  host.ultimaEspera = ahora() - salida;
   // What the answer changes, and the overlay's going, are drawn together and at once.
   redraw(() => {
     try {

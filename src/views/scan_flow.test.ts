@@ -16,7 +16,7 @@ async function until(cond: () => boolean): Promise<void> {
 }
 
 /** A scan flow on a real controller, with the focus as a place and the moves it is asked for. */
-function flowBench() {
+function flowBench(earlyMoveAfterMs = 0) {
   const b = createBench();
   b.ctrl.almacenOrigen = { id: 10n, descripcion: 'General' };
   b.ctrl.almacenDestino = { id: 20n, descripcion: 'Patio' };
@@ -44,7 +44,7 @@ function flowBench() {
       along('busqueda');
     },
     typeQuantity: (keys) => moves.push(`type ${keys.join('')}`),
-  });
+  }, undefined, earlyMoveAfterMs);
   return { b, flow, moves, place: () => place };
 }
 
@@ -104,5 +104,24 @@ describe('ScanFlow: the move to Cantidad made while the data is on its way', () 
     jest.advanceTimersByTime(0);
     expect(f.moves).toEqual(['toSearch']);
     expect(f.b.dialogs()).toEqual(['info: Sin coincidencias']);
+  });
+
+  test.each<[string, number, string[]]>([
+    ['its answer took as long as the move needs: the move while the data comes', 0, ['toQuantity']],
+    ['its answer came sooner: no move until the data is in', 60_000, []],
+  ])('the search took the measure of the network; %s', async (_, earlyMoveAfterMs, whileOut) => {
+    let answer!: (a: ScriptedAnswer) => void;
+    ref.srv.reply((r: ReceivedRequest) => (r.method === 'PUT' ? new Promise<ScriptedAnswer>((ok) => (answer = ok)) : { status: 200, body: PRODUCTOS }));
+    const f = flowBench(earlyMoveAfterMs);
+    const run = f.flow.search();
+    await until(() => ref.srv.received.length === 2 && f.b.ctrl.productos.length === 1);
+    expect(f.b.ctrl.ultimaEspera).toEqual(expect.any(Number));
+    jest.advanceTimersByTime(0);
+    expect(f.moves).toEqual(whileOut);
+    answer({ status: 200, body: DATOS });
+    await run;
+    jest.advanceTimersByTime(0);
+    expect(f.moves).toEqual([...whileOut, 'toQuantity']);
+    expect(f.place()).toBe('cantidad');
   });
 });

@@ -54,6 +54,14 @@ interface Pending {
 /** Where the keys of a search's window are held: the search box, Cantidad, nothing or the overlay. */
 const HELD = new Set<FocusPlace>(['busqueda', 'cantidad', 'nada']);
 
+/**
+ * The search's answer took at least this long (ms): the data's, from the same server over the
+ * same network, will too, and the move to Cantidad (a render and a frame of its own) fits in
+ * while it is on its way. Sooner, the move would only hold up the data's drawing: it is then
+ * made with it, in one frame.
+ */
+export const EARLY_MOVE_AFTER_MS = 45;
+
 const MODIFIERS = new Set(['Shift', 'Control', 'Alt', 'AltGraph', 'Meta', 'CapsLock', 'Fn', 'NumLock']);
 
 /** One character typed: a key whose name is the character itself. */
@@ -80,6 +88,7 @@ export class ScanFlow {
   constructor(
     private readonly host: ScanFlowHost,
     settings: ScanRhythmSettings = SCAN_RHYTHM,
+    private readonly earlyMoveAfterMs: number = EARLY_MOVE_AFTER_MS,
   ) {
     this.rhythm = new ScanRhythm(settings);
   }
@@ -207,13 +216,16 @@ export class ScanFlow {
       const datos = ctrl.datosEnCamino;
       if (datos !== null && datos !== before) {
         found = true;
-        // Cantidad comes next: it takes the focus while the data is on its way (the keys typed
-        // meanwhile are held for it), so the answer has only the stock left to draw. In a task
-        // of its own, once the find has been handled; by then the data may have come or failed
-        // (and its own focus move been made), or a scan be waiting: the move is then not this one's.
-        setTimeout(() => {
-          if (this.window === window && this.queue.length === 0) this.host.toQuantity();
-        }, 0);
+        // Cantidad comes next: on a slow network it takes the focus while the data is on its way
+        // (the keys typed meanwhile are held for it), so the answer has only the stock left to
+        // draw. In a task of its own, once the find has been handled; by then the data may have
+        // come or failed (and its own focus move been made), or a scan be waiting: the move is
+        // then not this one's.
+        if ((ctrl.ultimaEspera ?? Infinity) >= this.earlyMoveAfterMs) {
+          setTimeout(() => {
+            if (this.window === window && this.queue.length === 0) this.host.toQuantity();
+          }, 0);
+        }
         const producto = ctrl.producto;
         const opciones = ctrl.productoPresentaciones;
         await datos;
