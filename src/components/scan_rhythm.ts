@@ -1,3 +1,5 @@
+import { clock } from '../platform/clock';
+
 /**
  * Tells a keyboard-wedge scanner from hands by the rhythm of the keys, as such scanners are
  * usually told apart: a scanner types its code in one burst, a few milliseconds per key, and
@@ -28,8 +30,6 @@ interface Key {
   at: number;
 }
 
-// Event time stamps on the web count from the page's time origin, as performance.now() does.
-const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 // A scan is short; an older key can no longer be part of one.
 const KEPT = 128;

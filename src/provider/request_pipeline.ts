@@ -1,10 +1,9 @@
+import { clock } from '../platform/clock';
 import type { ScreenContext } from '../platform/dialog_stack';
 import { HttpFailure, request, type HttpAnswer } from '../platform/http';
 import { decode, type JsonValue } from '../platform/json';
 import { redraw } from '../platform/redraw';
 import { Dlg } from './utilerias';
-
-const ahora = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 const MENSAJE_FALLO = 'Ocurrió un problema al lanzar la petición';
 
@@ -81,7 +80,7 @@ export async function runRequest(
       const { url, cuerpo, headers = {} } = p.armar();
       const sesion = p.sinSesion ? null : token();
       if (sesion !== null) headers.Authorization = `Bearer ${sesion}`;
-      salida = ahora();
+      salida = clock();
       enVuelo = request(p.metodo, url, cuerpo, headers);
     }
   } catch (error) {
@@ -113,7 +112,7 @@ export async function runRequest(
     return fallar(error);
   }
   estado = respuesta.status;
-  host.ultimaEspera = ahora() - salida;
+  host.ultimaEspera = clock() - salida;
   // What the answer changes, and the overlay's going, are drawn together and at once.
   redraw(() => {
     try {
