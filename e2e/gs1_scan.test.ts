@@ -36,6 +36,40 @@ test('a keyboard-wedge scan of a GS1-128 label fills the product, the box and th
   await expect(page.getByTestId('lista-lineas')).toContainText(caja.presentacion.descripcion);
 });
 
+test('a quantity typed while the data of a label with a count is on its way replaces the count', async ({ page }) => {
+  const caja = boxWithBarcode(branches()[0].almacenes[0].id, 12);
+  let soltar!: () => void;
+  const puerta = new Promise<void>((ok) => (soltar = ok));
+  let retenidas = 0;
+  await page.route(
+    (url) => url.pathname.includes('/zelmapi/rest/velorix/datosProducto'),
+    async (route) => {
+      retenidas++;
+      await puerta;
+      await route.fallback();
+    },
+  );
+  const campo = page.getByLabel('Buscar Producto', { exact: true });
+  await campo.click();
+  await page.keyboard.type(`]C101${caja.presentacion.codigo}3012`, { delay: 5 });
+  await page.keyboard.press('Enter');
+  await expect.poll(() => retenidas).toBe(1);
+  // The clerk has counted the boxes: 3, typed before the data comes.
+  await page.keyboard.type('3');
+  soltar();
+  const cantidad = page.getByTestId('campo-cantidad');
+  await expect(page.getByTestId('selector-presentacion')).toContainText(caja.presentacion.descripcion);
+  await expect(cantidad).toHaveValue('3');
+  await expect(cantidad).toBeFocused();
+  // Typed after the data, a quantity replaces the count too.
+  await campo.fill(`]C101${caja.presentacion.codigo}3012`);
+  await campo.press('Enter');
+  await expect(cantidad).toHaveValue('12');
+  await expect(cantidad).toBeFocused();
+  await page.keyboard.type('5');
+  await expect(cantidad).toHaveValue('5');
+});
+
 test('a count above what is available leaves Cantidad empty; a bad check digit is searched as typed', async ({ page }) => {
   const caja = boxWithBarcode(branches()[0].almacenes[0].id, 1, 1);
   const demasiadas = Math.floor(caja.stock / caja.presentacion.factor) + 1;

@@ -418,7 +418,12 @@ export class ProvTraspaso extends ChangeNotifier {
         if (datos !== null) this.duenoDeDatos.set(datos, pedido);
         this.datosProducto = datos;
         this.updateProductoPresentaciones();
-        if (conteo !== null) this.cantidadProducto.text = scannedQuantity(conteo, this.cantidadDisponible);
+        if (conteo !== null) {
+          // Selected: what the clerk typed ahead, or types now, replaces the label's count
+          // instead of running into it ("12" and a typed 3 is 3, not 123).
+          const texto = scannedQuantity(conteo, this.cantidadDisponible);
+          this.cantidadProducto.setValue(texto, { start: 0, end: texto.length });
+        }
       },
       en202: (texto) => {
         if (texto === 'Producto sin existencia.') this.existencia = '0';
