@@ -117,6 +117,12 @@ export class ProvTraspaso extends ChangeNotifier {
   datosEnCamino: Promise<void> | null = null;
   /** How long the last answer took to come (ms, from its request's sending), if one came. */
   ultimaEspera: number | null = null;
+  /**
+   * Told when the answer of a product-data request has been taken, within that answer's redraw
+   * batch and before the screen draws it, with the request (as `datosEnCamino` held it): what
+   * the screen does then is drawn together with the data. Not part of what is drawn.
+   */
+  alTomarDatos: ((datos: Promise<void>) => void) | null = null;
 
   /**
    * From a search's find until the answer of its data request comes, or that request ends
@@ -430,6 +436,7 @@ export class ProvTraspaso extends ChangeNotifier {
         this.datosProducto = null;
         this.updateProductoPresentaciones();
       },
+      tomada: () => this.alTomarDatos?.(enCamino),
     });
     this.datosEnCamino = enCamino;
     void enCamino.then(() => {

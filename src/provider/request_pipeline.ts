@@ -34,6 +34,12 @@ export interface Peticion {
   en200(valor: JsonValue): void;
   /** Status 202. By default the server's text is shown in the alert. */
   en202?(texto: string): void;
+  /**
+   * After a 200 or 202 answer has been taken (its reaction made, `loading` cleared), still in
+   * its redraw batch: what is to be drawn with it goes in here. Not after a failure, nor for an
+   * answer that no longer applies.
+   */
+  tomada?(): void;
 }
 
 /**
@@ -115,14 +121,17 @@ export async function runRequest(
   host.ultimaEspera = clock() - salida;
   // What the answer changes, and the overlay's going, are drawn together and at once.
   redraw(() => {
+    let tomada = false;
     try {
       if (p.vigente?.() ?? true) {
         p.alLlegar?.();
         if (respuesta.status === 200) {
           p.en200(p.textoPlano ? respuesta.text : decode(respuesta.text));
+          tomada = true;
         } else if (respuesta.status === 202) {
           if (p.en202) p.en202(respuesta.text);
           else Dlg.dialogoAlerta(context, respuesta.text);
+          tomada = true;
         }
       }
     } catch (error) {
@@ -130,5 +139,6 @@ export async function runRequest(
       return;
     }
     host.updateLoading(false);
+    if (tomada) p.tomada?.();
   });
 }

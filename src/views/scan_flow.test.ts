@@ -1,3 +1,6 @@
+import { SCAN_RHYTHM, type ScanRhythmSettings } from '../components/scan_rhythm';
+import { clock } from '../platform/clock';
+import { setRedrawBatch } from '../platform/redraw';
 import { FAILURE_ALERT, createBench, withTestServer, watchFailureWarnings, type ReceivedRequest, type ScriptedAnswer } from '../test_support/test_server';
 import { ScanFlow, type FocusPlace } from './scan_flow';
 
@@ -16,7 +19,7 @@ async function until(cond: () => boolean): Promise<void> {
 }
 
 /** A scan flow on a real controller, with the focus as a place and the moves it is asked for. */
-function flowBench(earlyMoveAfterMs = 0) {
+function flowBench(earlyMoveAfterMs = 0, rhythm: ScanRhythmSettings = SCAN_RHYTHM) {
   const b = createBench();
   b.ctrl.almacenOrigen = { id: 10n, descripcion: 'General' };
   b.ctrl.almacenDestino = { id: 20n, descripcion: 'Patio' };
@@ -44,7 +47,7 @@ function flowBench(earlyMoveAfterMs = 0) {
       along('busqueda');
     },
     typeQuantity: (keys) => moves.push(`type ${keys.join('')}`),
-  }, undefined, earlyMoveAfterMs);
+  }, rhythm, earlyMoveAfterMs);
   return { b, flow, moves, place: () => place };
 }
 
@@ -123,5 +126,69 @@ describe('ScanFlow: the move to Cantidad made while the data is on its way', () 
     jest.advanceTimersByTime(0);
     expect(f.moves).toEqual([...whileOut, 'toQuantity']);
     expect(f.place()).toBe('cantidad');
+  });
+});
+
+describe('ScanFlow: the move to Cantidad made with the data', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask', 'Date', 'hrtime', 'performance'] });
+  });
+  afterEach(() => {
+    setRedrawBatch((cambios) => cambios());
+    jest.useRealTimers();
+  });
+
+  /** A key typed by hand into Buscar Producto while the data is on its way, `ago` ms ago. */
+  const typed = (flow: ScanFlow, key: string, ago: number) => flow.key({ key, at: clock() - ago, shortcut: false, composing: false });
+  // A burst's Enter may still come for a long while: here it is decided by the next key.
+  const slowHands = { ...SCAN_RHYTHM, handGapMs: 60_000 };
+
+  test.each<[string, ScriptedAnswer, ScanRhythmSettings, (f: ReturnType<typeof flowBench>) => void, string[], string[], FocusPlace]>([
+    // Each answer's batch ends in "drawn": the move made in the data's comes before it, once.
+    ['the data in: the move in its batch', { status: 200, body: DATOS }, SCAN_RHYTHM, () => undefined, ['drawn', 'toQuantity', 'drawn'], [], 'cantidad'],
+    ['"Producto sin existencia.": as data, the move in its batch', { status: 202, body: 'Producto sin existencia.' }, SCAN_RHYTHM, () => undefined, ['drawn', 'toQuantity', 'drawn'], [], 'cantidad'],
+    ['keys typed ahead: the move in its batch, the keys after it', { status: 200, body: DATOS }, SCAN_RHYTHM, (f) => typed(f.flow, '3', 1_000), ['drawn', 'toQuantity', 'drawn', 'type 3'], [], 'cantidad'],
+    ['the data failed: back to the search after it', { status: 200, body: '{' }, SCAN_RHYTHM, () => undefined, ['drawn', 'drawn', 'toSearch'], [], 'busqueda'],
+    ['a burst going on: no move until it is decided', { status: 200, body: DATOS }, slowHands, (f) => typed(f.flow, '3', 0), ['drawn', 'drawn'], ['toQuantity', 'type 3'], 'cantidad'],
+  ])('%s', async (_, datos, rhythm, meanwhile, inBatches, decided, place) => {
+    let answer!: (a: ScriptedAnswer) => void;
+    ref.srv.reply((r: ReceivedRequest) => (r.method === 'PUT' ? new Promise<ScriptedAnswer>((ok) => (answer = ok)) : { status: 200, body: PRODUCTOS }));
+    const f = flowBench(60_000, rhythm);
+    setRedrawBatch((cambios) => {
+      cambios();
+      f.moves.push('drawn');
+    });
+    const run = f.flow.search();
+    await until(() => ref.srv.received.length === 2 && f.b.ctrl.productos.length === 1);
+    meanwhile(f);
+    answer(datos);
+    await until(() => !f.flow.busy || f.moves.length === 2);
+    jest.advanceTimersByTime(0);
+    expect(f.moves).toEqual(inBatches);
+    // A Tab: no scan goes on across it.
+    expect(typed(f.flow, 'Tab', 0)).toBe(f.flow.busy);
+    await run;
+    expect(f.moves).toEqual([...inBatches, ...decided]);
+    expect(f.place()).toBe(place);
+    expect(f.b.dialogs()).toEqual(place === 'busqueda' ? [FAILURE_ALERT] : []);
+  });
+
+  test('a scan waiting when the data comes: no move in its batch, the scan goes next', async () => {
+    let answer!: (a: ScriptedAnswer) => void;
+    ref.srv.reply((r: ReceivedRequest) => (r.method === 'PUT' ? new Promise<ScriptedAnswer>((ok) => (answer = ok)) : { status: 200, body: PRODUCTOS }));
+    const f = flowBench(60_000);
+    setRedrawBatch((cambios) => {
+      cambios();
+      f.moves.push('drawn');
+    });
+    const run = f.flow.search();
+    await until(() => ref.srv.received.length === 2 && f.b.ctrl.productos.length === 1);
+    void f.flow.search();
+    ref.srv.reply({ status: 200, body: '[]' });
+    answer({ status: 200, body: DATOS });
+    await run;
+    await until(() => f.moves.length === 4);
+    expect(f.moves).toEqual(['drawn', 'drawn', 'drawn', 'toSearch']);
+    expect(f.b.dialogs()).toEqual(['info: Sin coincidencias']);
   });
 });

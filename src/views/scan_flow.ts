@@ -208,6 +208,8 @@ export class ScanFlow {
     this.window = window;
     let found = false;
     let ready = false;
+    // Cantidad has been given the focus with the data.
+    let moved = false;
     // The product found is still the one chosen (no other was picked meanwhile).
     let mine = true;
     try {
@@ -228,19 +230,34 @@ export class ScanFlow {
         }
         const producto = ctrl.producto;
         const opciones = ctrl.productoPresentaciones;
-        await datos;
         // Handled: the options were rebuilt for the product the search found.
+        const handled = () => ctrl.producto === producto && ctrl.productoPresentaciones !== opciones;
+        // The move made as the data is taken, before the screen draws it: the focus then finds
+        // the page as the last frame left it (no layout of its own), and the outline is drawn in
+        // the data's commit. Not with a scan waiting, nor while a burst may still end in a
+        // scan's Enter: the move then waits for that, as below.
+        const withData = (taken: Promise<void>) => {
+          if (taken !== datos || this.window !== window || this.queue.length > 0 || this.rhythm.undecided() || !handled()) return;
+          moved = true;
+          this.host.toQuantity();
+        };
+        ctrl.alTomarDatos = withData;
+        try {
+          await datos;
+        } finally {
+          if (ctrl.alTomarDatos === withData) ctrl.alTomarDatos = null;
+        }
         mine = ctrl.producto === producto;
-        ready = mine && ctrl.productoPresentaciones !== opciones;
+        ready = handled();
         // A burst going on now may still end in the Enter of a scan.
-        if (ready) await new Promise<void>((ok) => this.rhythm.whenDecided(ok));
+        if (ready && !moved) await new Promise<void>((ok) => this.rhythm.whenDecided(ok));
       }
     } finally {
       this.window = null;
     }
     // A scan that came meanwhile supersedes what was typed for this product.
     if (ready && this.queue.length === 0) {
-      this.host.toQuantity();
+      if (!moved) this.host.toQuantity();
       if (window.kept.length > 0) this.host.typeQuantity(window.kept);
     } else if (!found || (!ready && mine)) {
       // Nothing to type a quantity for: back to the search, as after a miss.
