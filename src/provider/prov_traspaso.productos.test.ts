@@ -553,8 +553,12 @@ describe('answers that come too late', () => {
     const { c, tuerca, held, porTornillo, porTuerca } = await tuercaAfterTornillo(b);
     const opciones = c.productoPresentaciones;
     const datos = c.datosProducto;
+    const tomados: Promise<void>[] = [];
+    c.alTomarDatos = (d) => tomados.push(d);
     held.get('5')!(tarde);
     await porTornillo;
+    // Not taken: nobody is told of it.
+    expect(tomados).toEqual([]);
     expect(c.producto).toBe(tuerca);
     expect(c.datosProducto).toBe(datos);
     expect(c.productoPresentaciones).toBe(opciones);
@@ -564,11 +568,48 @@ describe('answers that come too late', () => {
 
     held.get('T-6')!({ status: 200, body: DATOS });
     await porTuerca;
+    expect(tomados).toEqual([porTuerca]);
     expect(c.productoPresentaciones.map((o) => o.etiqueta)).toEqual(['Bolsa', 'Caja']);
     expect([c.textoDisponible, c.cantidadDisponible]).toEqual(['10.0 Bolsa', 10]);
     c.cantidadProducto.text = '10';
     c.addInsumos(b.screen);
     expect(c.traspasos.map((l) => field(field(l, 'producto') as JsonValue, 'nombre'))).toEqual(['Tuerca']);
+  });
+});
+
+describe('the data taken, told within its batch', () => {
+  afterEach(() => {
+    setRedrawBatch((cambios) => cambios());
+  });
+
+  test.each<[string, ScriptedAnswer, string[]]>([
+    // After the presentations are rebuilt and loading is cleared, before the batch is drawn.
+    ['data', { status: 200, body: DATOS }, ['Pieza,Caja loading=false', 'drawn']],
+    ['"Producto sin existencia."', { status: 202, body: 'Producto sin existencia.' }, ['Pieza loading=false', 'drawn']],
+    ['an answer that is no JSON: not taken', { status: 200, body: '{' }, ['drawn']],
+    ['a failed request: not taken', { status: 500 }, []],
+  ])('%s', async (_, datos, enElLote) => {
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }, datos));
+    const b = createBench();
+    withWarehouses(b);
+    const lotes: string[][] = [];
+    setRedrawBatch((cambios) => {
+      const lote: string[] = [];
+      lotes.push(lote);
+      cambios();
+      lote.push('drawn');
+    });
+    const tomados: (Promise<void> | null)[] = [];
+    b.ctrl.alTomarDatos = (d) => {
+      tomados.push(d, b.ctrl.datosEnCamino);
+      lotes[lotes.length - 1].push(`${b.ctrl.productoPresentaciones.map((o) => o.etiqueta).join()} loading=${b.ctrl.loading}`);
+    };
+    await search(b);
+    // The search's batch, then the data's, if its answer came.
+    expect(lotes.slice(1)).toEqual(enElLote.length === 0 ? [] : [enElLote]);
+    // Told once, with the request the controller had on its way.
+    expect(tomados.length).toBe(enElLote.length === 2 ? 2 : 0);
+    if (tomados.length > 0) expect(tomados[0]).toBe(tomados[1]);
   });
 });
 
