@@ -208,7 +208,8 @@ export class ScanFlow {
     this.window = window;
     let found = false;
     let ready = false;
-    // Cantidad has been given the focus with the data.
+    // Cantidad has been given the focus while the data came, or with it.
+    let early = false;
     let moved = false;
     // The product found is still the one chosen (no other was picked meanwhile).
     let mine = true;
@@ -225,7 +226,9 @@ export class ScanFlow {
         // then not this one's.
         if ((ctrl.ultimaEspera ?? Infinity) >= this.earlyMoveAfterMs) {
           setTimeout(() => {
-            if (this.window === window && this.queue.length === 0) this.host.toQuantity();
+            if (this.window !== window || this.queue.length > 0) return;
+            early = true;
+            this.host.toQuantity();
           }, 0);
         }
         const producto = ctrl.producto;
@@ -235,9 +238,10 @@ export class ScanFlow {
         // The move made as the data is taken, before the screen draws it: the focus then finds
         // the page as the last frame left it (no layout of its own), and the outline is drawn in
         // the data's commit. Not with a scan waiting, nor while a burst may still end in a
-        // scan's Enter: the move then waits for that, as below.
+        // scan's Enter: the move then waits for that, as below. Nor after the early move: the
+        // focus is in Cantidad already, and is looked at again once the data is drawn, as below.
         const withData = (taken: Promise<void>) => {
-          if (taken !== datos || this.window !== window || this.queue.length > 0 || this.rhythm.undecided() || !handled()) return;
+          if (taken !== datos || early || this.window !== window || this.queue.length > 0 || this.rhythm.undecided() || !handled()) return;
           moved = true;
           this.host.toQuantity();
         };
