@@ -173,6 +173,23 @@ describe('ScanFlow: the move to Cantidad made with the data', () => {
     expect(f.b.dialogs()).toEqual(place === 'busqueda' ? [FAILURE_ALERT] : []);
   });
 
+  test('after the early move, none in the batch: the focus is looked at again once the data is drawn', async () => {
+    let answer!: (a: ScriptedAnswer) => void;
+    ref.srv.reply((r: ReceivedRequest) => (r.method === 'PUT' ? new Promise<ScriptedAnswer>((ok) => (answer = ok)) : { status: 200, body: PRODUCTOS }));
+    const f = flowBench(0);
+    setRedrawBatch((cambios) => {
+      cambios();
+      f.moves.push('drawn');
+    });
+    const run = f.flow.search();
+    await until(() => ref.srv.received.length === 2 && f.b.ctrl.productos.length === 1);
+    jest.advanceTimersByTime(0);
+    answer({ status: 200, body: DATOS });
+    await run;
+    expect(f.moves).toEqual(['drawn', 'toQuantity', 'drawn', 'toQuantity']);
+    expect(f.place()).toBe('cantidad');
+  });
+
   test('a scan waiting when the data comes: no move in its batch, the scan goes next', async () => {
     let answer!: (a: ScriptedAnswer) => void;
     ref.srv.reply((r: ReceivedRequest) => (r.method === 'PUT' ? new Promise<ScriptedAnswer>((ok) => (answer = ok)) : { status: 200, body: PRODUCTOS }));
