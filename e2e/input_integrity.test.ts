@@ -231,6 +231,31 @@ test('a picker used by keyboard alone', async () => {
   await page.keyboard.press('Escape');
 });
 
+test('a picker without options neither opens nor takes Tab; with them a click opens it', async () => {
+  await readyDocument(page);
+  const picker = page.getByRole('combobox', { name: 'Productos' });
+  await expect(picker).toHaveAttribute('aria-disabled', 'true');
+  await expect(picker).toHaveAttribute('tabindex', '-1');
+  // Forced: the empty picker lets the pointer through to its text, as a disabled control does.
+  await picker.click({ force: true });
+  await picker.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('listbox')).toHaveCount(0);
+  await expect(picker).toHaveAttribute('aria-expanded', 'false');
+
+  const a = productWithStock(branches()[0].almacenes[0].id, 10);
+  await findProduct(a.codigo, a.nombre);
+  await expect(picker).not.toHaveAttribute('aria-disabled', 'true');
+  await expect(picker).toHaveAttribute('tabindex', '0');
+  await picker.click();
+  const lista = page.getByRole('listbox', { name: 'Productos' });
+  await expect(lista).toBeVisible();
+  await expect(lista.getByRole('option', { name: a.nombre })).toHaveAttribute('aria-selected', 'true');
+  await page.keyboard.press('Escape');
+  await expect(lista).toHaveCount(0);
+  await expect(picker).toBeFocused();
+});
+
 test('leaving the page with lines asks first', async () => {
   await readyDocument(page);
   const a = productWithStock(branches()[0].almacenes[0].id, 10);

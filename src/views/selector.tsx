@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, type RefObject } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
@@ -53,43 +53,15 @@ export function Selector(props: {
   /** Set to the picker's field, to be given the focus. */
   campoRef?: RefObject<Focusable | null>;
 }) {
-  const { opciones, actual, campoRef } = props;
+  const { opciones, actual, libre } = props;
   const [abierto, setAbierto] = useState(false);
   const listaId = `${props.testID}-lista-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const elegida = actual === null ? undefined : opciones.find((o) => o.valor === actual);
   const abrible = opciones.length > 0;
-  const abrir = () => {
-    if (abrible && props.libre()) setAbierto(true);
-  };
+  const abrir = useCallback(() => {
+    if (abrible && libre()) setAbierto(true);
+  }, [abrible, libre]);
   const cerrar = () => setAbierto(false);
-  const onKeyDown = (e: KeyEvent) => {
-    const k = tecla(e);
-    if (k === 'Enter' || k === ' ' || (k === 'ArrowDown' && conAlt(e)) || k === 'ArrowDown') {
-      e.preventDefault();
-      abrir();
-    }
-  };
-  const campo = (
-    <Pressable
-      ref={campoRef as never}
-      testID={props.testID}
-      role="combobox"
-      aria-label={props.hint}
-      aria-expanded={abierto}
-      aria-haspopup="listbox"
-      // Only while the list is in the page: a reference to nothing is no reference.
-      aria-controls={abierto ? listaId : undefined}
-      aria-disabled={!abrible}
-      accessibilityValue={{ text: elegida?.etiqueta ?? '' }}
-      disabled={!abrible}
-      onPress={abrir}
-      style={styles.campo}
-      {...({ onKeyDown } as object)}
-    >
-      <Text style={elegida ? styles.valor : styles.valorHint}>{elegida ? elegida.etiqueta : props.hint}</Text>
-      {abrible ? ICONO : ICONO_INACTIVO}
-    </Pressable>
-  );
   return (
     <View style={styles.selector}>
       {props.conEtiqueta ? (
@@ -97,7 +69,16 @@ export function Selector(props: {
           {actual !== null ? props.hint : ''}
         </Text>
       ) : null}
-      {campo}
+      <CampoSelector
+        campoRef={props.campoRef}
+        testID={props.testID}
+        hint={props.hint}
+        valor={elegida?.etiqueta}
+        abrible={abrible}
+        abierto={abierto}
+        listaId={listaId}
+        abrir={abrir}
+      />
       {abierto ? (
         // Made only while open: the modal then starts fully drawn and takes input at once.
         <Portal>
@@ -127,6 +108,62 @@ export function Selector(props: {
     </View>
   );
 }
+
+/**
+ * What the closed picker shows and how it opens, as plain values and a function that stays the
+ * same while the options' emptiness does.
+ */
+interface CampoSelectorProps {
+  hint: string;
+  testID: string;
+  /** The chosen option's label; none while nothing is chosen (the hint shows). */
+  valor: string | undefined;
+  /** Whether it has options, i.e. may be opened at all. */
+  abrible: boolean;
+  abierto: boolean;
+  listaId: string;
+  abrir: () => void;
+  campoRef?: RefObject<Focusable | null>;
+}
+
+/** Enter, Space and the down arrow open the list, as a native select does. */
+function opensOnKey(e: KeyEvent, abrir: () => void): void {
+  const k = tecla(e);
+  if (k === 'Enter' || k === ' ' || k === 'ArrowDown') {
+    e.preventDefault();
+    abrir();
+  }
+}
+
+/**
+ * The closed picker: the value or the hint, and the arrow, dimmed while it cannot open. It
+ * renders only when what it shows changes: a new list whose chosen label is the one shown
+ * already (a product's data keeps its unit) leaves it as it is.
+ */
+const CampoSelector = memo(function CampoSelector(props: CampoSelectorProps) {
+  const { campoRef, testID, hint, valor, abrible, abierto, listaId, abrir } = props;
+  return (
+    <Pressable
+      ref={campoRef as never}
+      testID={testID}
+      role="combobox"
+      aria-label={hint}
+      aria-expanded={abierto}
+      aria-haspopup="listbox"
+      // Only while the list is in the page: a reference to nothing is no reference.
+      aria-controls={abierto ? listaId : undefined}
+      aria-disabled={!abrible}
+      accessibilityValue={{ text: valor ?? '' }}
+      disabled={!abrible}
+      onPress={abrir}
+      style={styles.campo}
+      {...({ onKeyDown: (e: KeyEvent) => opensOnKey(e, abrir) } as object)}
+    >
+      <Text style={valor !== undefined ? styles.valor : styles.valorHint}>{valor ?? hint}</Text>
+      {abrible ? ICONO : ICONO_INACTIVO}
+    </Pressable>
+  );
+});
 
 function Lista(props: {
   id: string;
