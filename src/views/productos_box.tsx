@@ -18,7 +18,7 @@ import { ScanButton } from './barcode_scan';
 import { boxStyles, useStackedRows } from './box_styles';
 import { warmUpLineFormat } from './line_list';
 import { optionsSlice, type Guard } from './options_slice';
-import type { ScanFlow } from './scan_flow';
+import { EARLY_MOVE_AFTER_MS, type ScanFlow } from './scan_flow';
 import { Selector } from './selector';
 import { TitledBox } from './titled_box';
 
@@ -143,8 +143,12 @@ const SearchRow = memo(function SearchRow(
   );
 });
 
-// A find is drawn with its data when that comes within a moment.
-const ESPERA = { hold: (c: ProvTraspaso) => c.datosPorLlegar };
+// A find is drawn with its data when that comes within a moment. On a slow network (the search's
+// own answer took long, so the data's will too) it is drawn at once: held, its render and frame
+// would fall just when the data answers, and hold that up.
+const ESPERA = {
+  hold: (c: ProvTraspaso) => ((c.ultimaEspera ?? Infinity) >= EARLY_MOVE_AFTER_MS ? null : c.datosPorLlegar),
+};
 
 /** The products the search found; a choice fetches its data, then the quantity comes next. */
 const ProductPicker = memo(function ProductPicker(
