@@ -2,6 +2,7 @@ import path from 'node:path';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 
 type Row = Record<string, unknown>;
+type Answer = { id: number; rows: Row[]; rowCount: number; error?: string };
 
 /** Buffers cross the thread boundary as plain byte arrays; the tests compare them as Buffers. */
 function revive(row: Row): Row {
@@ -12,13 +13,15 @@ function revive(row: Row): Row {
 /**
  * The slice of better-sqlite3's synchronous API that the server tests use (prepare, run, get,
  * all, pluck), over PostgreSQL: a worker thread runs each query while this thread waits on an
- * Atomics flag. `?` placeholders become `$1…`; an INSERT reports the id it made as lastInsertRowid.
+ * Atomics counter of the answers posted. `?` placeholders become `$1…`; an INSERT reports the id
+ * it made as lastInsertRowid.
  * For tests only: it blocks the thread for the length of each query.
  */
 export class PgSyncDb {
   private readonly worker: Worker;
   private readonly port: MessagePort;
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private sent = 0;
 
   constructor(url: string) {
     const { port1, port2 } = new MessageChannel();
@@ -34,13 +37,26 @@ export class PgSyncDb {
   query(sql: string, params: unknown[] = []): { rows: Row[]; rowCount: number } {
     let n = 0;
     const text = sql.replace(/\?/g, () => `$${++n}`);
-    Atomics.store(this.flag, 0, 0);
-    this.port.postMessage({ sql: text, params });
-    if (Atomics.wait(this.flag, 0, 0, 30_000) === 'timed-out') throw new Error(`PostgreSQL did not answer: ${sql}`);
-    const answer = receiveMessageOnPort(this.port)?.message as { rows: Row[]; rowCount: number; error?: string };
-    if (answer.error !== undefined) throw new Error(`${answer.error}: ${sql}`);
-    answer.rows.forEach(revive);
-    return answer;
+    const id = ++this.sent;
+    // The worker counts its answers in the flag. The answer itself is taken by its id, and the
+    // port is looked at again every few ms: a wake-up seen before its message can be read, or an
+    // answer left over from an earlier query, must not be taken for this one's.
+    let seen = Atomics.load(this.flag, 0);
+    this.port.postMessage({ id, sql: text, params });
+    const until = Date.now() + 30_000;
+    for (;;) {
+      const answer = receiveMessageOnPort(this.port)?.message as Answer | undefined;
+      if (answer !== undefined) {
+        if (answer.id !== id) continue;
+        if (answer.error !== undefined) throw new Error(`${answer.error}: ${sql}`);
+        answer.rows.forEach(revive);
+        return answer;
+      }
+      const left = until - Date.now();
+      if (left <= 0) throw new Error(`PostgreSQL did not answer: ${sql}`);
+      Atomics.wait(this.flag, 0, seen, Math.min(left, 20));
+      seen = Atomics.load(this.flag, 0);
+    }
   }
 
   prepare(sql: string) {

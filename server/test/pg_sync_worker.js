@@ -1,5 +1,5 @@
 // Runs the queries of PgSyncDb on its own connection, one at a time, and wakes the waiting
-// thread when each answer is posted.
+// thread when each answer (with its query's id) is posted, counting the answers in the flag.
 const { workerData } = require('node:worker_threads');
 const pg = require('pg');
 
@@ -15,17 +15,17 @@ client.on('error', () => {});
 const connected = client.connect();
 connected.catch(() => {});
 
-port.on('message', async ({ sql, params }) => {
+port.on('message', async ({ id, sql, params }) => {
   let answer;
   try {
     await connected;
     const r = await client.query(sql, params);
-    answer = { rows: r.rows, rowCount: r.rowCount ?? 0 };
+    answer = { id, rows: r.rows, rowCount: r.rowCount ?? 0 };
   } catch (err) {
-    answer = { error: err instanceof Error ? err.message : String(err) };
+    answer = { id, error: err instanceof Error ? err.message : String(err) };
   }
   port.postMessage(answer);
-  Atomics.store(flag, 0, 1);
+  Atomics.add(flag, 0, 1);
   Atomics.notify(flag, 0);
 });
 port.on('close', () => client.end());
