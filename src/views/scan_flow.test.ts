@@ -143,6 +143,20 @@ describe('ScanFlow: the move to Cantidad made with the data', () => {
   // A burst's Enter may still come for a long while: here it is decided by the next key.
   const slowHands = { ...SCAN_RHYTHM, handGapMs: 60_000 };
 
+  /** A search that finds one product, its data held until `answer`; each redraw batch ends in "drawn". */
+  async function heldData(earlyMoveAfterMs: number, rhythm: ScanRhythmSettings = SCAN_RHYTHM) {
+    let answer!: (a: ScriptedAnswer) => void;
+    ref.srv.reply((r: ReceivedRequest) => (r.method === 'PUT' ? new Promise<ScriptedAnswer>((ok) => (answer = ok)) : { status: 200, body: PRODUCTOS }));
+    const f = flowBench(earlyMoveAfterMs, rhythm);
+    setRedrawBatch((cambios) => {
+      cambios();
+      f.moves.push('drawn');
+    });
+    const run = f.flow.search();
+    await until(() => ref.srv.received.length === 2 && f.b.ctrl.productos.length === 1);
+    return { f, run, answer: (a: ScriptedAnswer) => answer(a) };
+  }
+
   test.each<[string, ScriptedAnswer, ScanRhythmSettings, (f: ReturnType<typeof flowBench>) => void, string[], string[], FocusPlace]>([
     // Each answer's batch ends in "drawn": the move made in the data's comes before it, once.
     ['the data in: the move in its batch', { status: 200, body: DATOS }, SCAN_RHYTHM, () => undefined, ['drawn', 'toQuantity', 'drawn'], [], 'cantidad'],
@@ -151,15 +165,7 @@ describe('ScanFlow: the move to Cantidad made with the data', () => {
     ['the data failed: back to the search after it', { status: 200, body: '{' }, SCAN_RHYTHM, () => undefined, ['drawn', 'drawn', 'toSearch'], [], 'busqueda'],
     ['a burst going on: no move until it is decided', { status: 200, body: DATOS }, slowHands, (f) => typed(f.flow, '3', 0), ['drawn', 'drawn'], ['toQuantity', 'type 3'], 'cantidad'],
   ])('%s', async (_, datos, rhythm, meanwhile, inBatches, decided, place) => {
-    let answer!: (a: ScriptedAnswer) => void;
-    ref.srv.reply((r: ReceivedRequest) => (r.method === 'PUT' ? new Promise<ScriptedAnswer>((ok) => (answer = ok)) : { status: 200, body: PRODUCTOS }));
-    const f = flowBench(60_000, rhythm);
-    setRedrawBatch((cambios) => {
-      cambios();
-      f.moves.push('drawn');
-    });
-    const run = f.flow.search();
-    await until(() => ref.srv.received.length === 2 && f.b.ctrl.productos.length === 1);
+    const { f, run, answer } = await heldData(60_000, rhythm);
     meanwhile(f);
     answer(datos);
     await until(() => !f.flow.busy || f.moves.length === 2);
@@ -174,15 +180,7 @@ describe('ScanFlow: the move to Cantidad made with the data', () => {
   });
 
   test('after the early move, none in the batch: the focus is looked at again once the data is drawn', async () => {
-    let answer!: (a: ScriptedAnswer) => void;
-    ref.srv.reply((r: ReceivedRequest) => (r.method === 'PUT' ? new Promise<ScriptedAnswer>((ok) => (answer = ok)) : { status: 200, body: PRODUCTOS }));
-    const f = flowBench(0);
-    setRedrawBatch((cambios) => {
-      cambios();
-      f.moves.push('drawn');
-    });
-    const run = f.flow.search();
-    await until(() => ref.srv.received.length === 2 && f.b.ctrl.productos.length === 1);
+    const { f, run, answer } = await heldData(0);
     jest.advanceTimersByTime(0);
     answer({ status: 200, body: DATOS });
     await run;
@@ -191,15 +189,7 @@ describe('ScanFlow: the move to Cantidad made with the data', () => {
   });
 
   test('a scan waiting when the data comes: no move in its batch, the scan goes next', async () => {
-    let answer!: (a: ScriptedAnswer) => void;
-    ref.srv.reply((r: ReceivedRequest) => (r.method === 'PUT' ? new Promise<ScriptedAnswer>((ok) => (answer = ok)) : { status: 200, body: PRODUCTOS }));
-    const f = flowBench(60_000);
-    setRedrawBatch((cambios) => {
-      cambios();
-      f.moves.push('drawn');
-    });
-    const run = f.flow.search();
-    await until(() => ref.srv.received.length === 2 && f.b.ctrl.productos.length === 1);
+    const { f, run, answer } = await heldData(60_000);
     void f.flow.search();
     ref.srv.reply({ status: 200, body: '[]' });
     answer({ status: 200, body: DATOS });
