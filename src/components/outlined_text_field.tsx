@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+import { ChangeNotifier } from '../platform/change_notifier';
 import { PlainIconButton, type PlainIconButtonProps } from './plain_icon_button';
 
 // Material 3's outlined text field, drawn with the toolkit's measures: a 56-high box (48 when
@@ -65,7 +66,7 @@ export type OutlinedTextFieldProps = Omit<TextInputProps, 'style' | 'editable' |
 export function OutlinedTextField(props: OutlinedTextFieldProps) {
   const { label, style, textColor, disabled = false, error = false, dense = false, right, labelSlides = true, onFocus, onBlur, ref, ...rest } = props;
   const theme = useTheme();
-  const [focus] = useState(focusState);
+  const [focus] = useState(() => new FocusState());
   const { colors } = theme;
   const font = theme.fonts.bodyLarge;
 
@@ -139,29 +140,19 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
 }
 
 /** Whether the field has the focus, told to the parts that draw it. */
-interface FocusState {
-  get(): boolean;
-  set(focused: boolean): void;
-  subscribe(listener: () => void): () => void;
-}
-
-function focusState(): FocusState {
-  let focused = false;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => focused,
-    set(value) {
-      if (value === focused) return;
-      focused = value;
-      for (const l of [...listeners]) l();
-    },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
+class FocusState extends ChangeNotifier {
+  private focused = false;
+  readonly get = () => this.focused;
+  readonly subscribe = (listener: () => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
   };
+
+  set(value: boolean): void {
+    if (value === this.focused) return;
+    this.focused = value;
+    this.notifyListeners();
+  }
 }
 
 function useFocused(focus: FocusState): boolean {
