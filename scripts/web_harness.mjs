@@ -102,9 +102,11 @@ export async function mockApi(page, opciones = {}) {
     req.postData ?? (req.postDataEntries ?? []).map((e) => Buffer.from(e.bytes ?? '', 'base64').toString()).join('');
   cdp.on('Fetch.requestPaused', async ({ requestId, request: req }) => {
     if (req.method === 'OPTIONS') {
-      // Whatever headers the request carries (the session's, a save's key), as the server allows them.
+      // Whatever headers the request carries (the session's, a save's key), as the server allows
+      // them, and kept for as long as the server lets the browser keep them: without a max age
+      // Chromium asks again every 5 s, and one scan in a few paid a round trip no server asks for.
       const pedidas = Object.entries(req.headers).find(([k]) => k.toLowerCase() === 'access-control-request-headers')?.[1];
-      return responder(requestId, 204, pedidas ? { 'access-control-allow-headers': pedidas } : {});
+      return responder(requestId, 204, { 'access-control-max-age': '600', ...(pedidas ? { 'access-control-allow-headers': pedidas } : {}) });
     }
     const camino = new URL(req.url).pathname;
     const ruta = camino.slice(camino.indexOf(BASE) + BASE.length);
