@@ -24,7 +24,11 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   process.env.EXPO_PUBLIC_SERVER_URL = base;
 });
-afterAll(() => new Promise((r) => server.close(r)));
+// The client keeps its connections alive: close waits for them unless they are ended too.
+afterAll(() => {
+  server.closeAllConnections();
+  return new Promise((r) => server.close(r));
+});
 beforeEach(() => {
   seen.length = 0;
   setTestRequestTimeout(2000);
@@ -199,6 +203,7 @@ describe('redirect targets', () => {
         ['other/fin', undefined],
       ]);
     } finally {
+      other.closeAllConnections();
       await new Promise((r) => other.close(r));
     }
   });
