@@ -148,6 +148,7 @@ export async function migrate(pool: pg.Pool, settings: StoreSettings): Promise<v
     // The table of known client addresses is its own, depends on nothing and is made where it is
     // missing, outside the numbered steps (as on SQLite).
     await c.query(KNOWN_ADDRESSES_TABLE);
+    await sessionEndOnPinChange(c);
     const empty = (await c.query('SELECT 1 FROM sucursales LIMIT 1')).rowCount === 0;
     if (empty) await fill(c, settings);
     // Made after the demo data: one build over all rows is much faster than one row at a time.
@@ -158,6 +159,27 @@ export async function migrate(pool: pg.Pool, settings: StoreSettings): Promise<v
     c.release(!(await rolledBack(c)));
     throw err;
   }
+}
+
+/**
+ * A changed PIN ends the user's sessions, whoever changes it (an operator's UPDATE included): a
+ * session signed in with the old PIN would otherwise go on saving, and could link a passkey that
+ * the new PIN does not retire. Made where it is missing, outside the numbered steps; looked for
+ * first, since making a trigger locks the users' table against the sign-ins of running instances.
+ */
+async function sessionEndOnPinChange(c: pg.PoolClient): Promise<void> {
+  const has = await c.query("SELECT 1 FROM pg_trigger WHERE tgname = 'sesiones_terminan_con_nip' AND tgrelid = 'usuarios'::regclass");
+  if (has.rowCount) return;
+  await c.query(`
+    CREATE OR REPLACE FUNCTION sesiones_terminan_con_nip() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      DELETE FROM sessions WHERE usuario_id = NEW.id;
+      RETURN NULL;
+    END $$;
+    CREATE TRIGGER sesiones_terminan_con_nip AFTER UPDATE OF nip_hash ON usuarios
+      FOR EACH ROW WHEN (NEW.nip_hash IS DISTINCT FROM OLD.nip_hash)
+      EXECUTE FUNCTION sesiones_terminan_con_nip();
+  `);
 }
 
 /**

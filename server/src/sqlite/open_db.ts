@@ -195,6 +195,7 @@ export function openDb(file: string): Db {
     addPasskeys(db);
     addPresentationBarcodes(db);
     addKnownAddresses(db);
+    addSessionEndOnPinChange(db);
     return db;
   } catch (err) {
     db.close();
@@ -244,5 +245,27 @@ function addKnownAddresses(db: Db): void {
   if (has()) return;
   db.pragma('busy_timeout = 10000');
   db.exec(KNOWN_ADDRESSES_SCHEMA);
+  db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
+}
+
+/**
+ * A changed PIN ends the user's sessions, whoever changes it (an operator's UPDATE included): a
+ * session signed in with the old PIN would otherwise go on saving, and could link a passkey that
+ * the new PIN does not retire. Made where it is missing, whatever the schema version.
+ */
+const SESSION_END_ON_PIN_CHANGE = `
+CREATE TRIGGER IF NOT EXISTS sesiones_terminan_con_nip AFTER UPDATE OF nip_hash ON usuarios
+WHEN NEW.nip_hash IS NOT OLD.nip_hash
+BEGIN
+  DELETE FROM sessions WHERE usuario_id = NEW.id;
+END;
+`;
+
+function addSessionEndOnPinChange(db: Db): void {
+  const has = () =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'sesiones_terminan_con_nip'").get() !== undefined;
+  if (has()) return;
+  db.pragma('busy_timeout = 10000');
+  db.exec(SESSION_END_ON_PIN_CHANGE);
   db.pragma(`busy_timeout = ${BUSY_SLICE_MS}`);
 }
