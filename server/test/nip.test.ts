@@ -45,7 +45,11 @@ describe('PIN sign-in', () => {
     ['48210', '127.0.1.4'],
     ['482', '127.0.1.5'],
     ['', '127.0.1.6'],
-  ])('PIN %p is refused with 202 "NIP incorrecto"', async (pin, ip) => {
+    // scrypt keys its HMAC with the PIN, padded with zero bytes: trailing NULs hash as the PIN itself.
+    [`${PINS[0]}\0`, '127.0.1.7'],
+    [`${PINS[0]}\0\0`, '127.0.1.8'],
+    [`${PINS[0]}\n`, '127.0.1.9'],
+  ])('PIN %j is refused with 202 "NIP incorrecto"', async (pin, ip) => {
     const r = await from(ip, pin);
     expect(r).toEqual({ status: 202, type: TEXT_TYPE, text: 'NIP incorrecto' });
   });

@@ -7,6 +7,8 @@ import type { NipAttempt } from '../nip_limiter';
 import { BusyError, type Store } from '../store';
 import { sendJson, sendText } from './reply';
 
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
 function minutesText(ms: number): string {
   const m = Math.max(1, Math.ceil(ms / 60_000));
   return m === 1 ? '1 minuto' : `${m} minutos`;
@@ -36,7 +38,9 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { sto
   const limits = store.nips;
   const getNip = async (req: FastifyRequest<{ Params: { nip?: string } }>, reply: FastifyReply) => {
     const nip = req.params.nip ?? '';
-    if (nip === '') return sendText(reply, 202, MSG_NIP_INCORRECTO);
+    // No PIN holds a control character; and scrypt pads its key with zero bytes, so a PIN with
+    // NULs after it would hash as the PIN itself. Such a text is never checked.
+    if (nip === '' || CONTROL.test(nip)) return sendText(reply, 202, MSG_NIP_INCORRECTO);
     const attempt = await limits.begin(req.ip);
     const locked = lockedAnswer(attempt);
     if (locked !== null) return sendText(reply, 202, locked);
