@@ -28,7 +28,10 @@ function setup() {
       return passkey && usuario ? { passkey: { ...passkey }, usuario } : null;
     },
     async addPasskey(p) {
+      const held = passkeys.get(p.id);
+      if (held && held.usuarioId !== p.usuarioId) return false;
       passkeys.set(p.id, p);
+      return true;
     },
     async advanceCounter(id, from, to) {
       const p = passkeys.get(id);

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { buildServer, API_BASE } from '../src/build_server';
-import { MSG_PASSKEY_NO_RECONOCIDA, MSG_PASSKEY_PIN_CAMBIADO } from '../src/rules/passkey_ceremony';
+import { MSG_PASSKEY_NO_RECONOCIDA, MSG_PASSKEY_NO_REGISTRADA, MSG_PASSKEY_PIN_CAMBIADO } from '../src/rules/passkey_ceremony';
 import { MSG_DEMASIADOS_INTENTOS, MSG_SESION_TERMINADA } from '../src/rules/texts';
 import { bearer, createPgDatabase, ENGINE, get, getFrom, PINS, put, signIn, startServer, type Answer, type TestServer } from './helpers';
 import { SoftAuthenticator, type Bend } from './soft_authenticator';
@@ -80,6 +80,25 @@ describe('passkey sign-in', () => {
     expect((await put(`${s.api}/registrarPasskey`, a.register(options), 'application/json', bearer(t3))).status).toBe(202);
     expect((await put(`${s.api}/registrarPasskey`, a.register(options))).text).toBe(MSG_SESION_TERMINADA);
     expect(s.db.prepare('SELECT COUNT(*) FROM passkeys WHERE credential_id = ?').pluck().get(a.id)).toBe(0);
+  });
+
+  test("a passkey's id registered by another user is refused and stays its owner's; its owner may register it again", async () => {
+    const a = await enrol(s, PINS[0]);
+    // Another clerk's authenticator that names its key with the same credential id.
+    const b = new SoftAuthenticator(`http://localhost:${port(s)}`, 'localhost');
+    b.credentialId.set(a.credentialId);
+    const token = await signIn(s.api, PINS[1]);
+    const options = JSON.parse((await put(`${s.api}/opcionesRegistroPasskey`, {}, 'application/json', bearer(token))).text);
+    expect(await put(`${s.api}/registrarPasskey`, b.register(options), 'application/json', bearer(token))).toMatchObject({
+      status: 202,
+      text: MSG_PASSKEY_NO_REGISTRADA,
+    });
+    expect(s.db.prepare('SELECT usuario_id FROM passkeys WHERE credential_id = ?').pluck().all(a.id)).toEqual([1]);
+    const r = await putFrom('127.0.5.1', `${s.api}/accesoPasskey`, await assertion(s.api, a));
+    expect(r.status).toBe(200);
+    expect(JSON.parse(r.text)).toMatchObject({ id: 1, username: 'jperez' });
+    await enrol(s, PINS[0], a);
+    expect((await putFrom('127.0.5.1', `${s.api}/accesoPasskey`, await assertion(s.api, a))).status).toBe(200);
   });
 
   test.each<[string, Bend | 'replay']>([

@@ -14,14 +14,16 @@ export class PgPasskeys implements PasskeyStore {
     return rows[0] ? passkeyFromRow(rows[0]) : null;
   }
 
-  async addPasskey(p: PasskeyRecord): Promise<void> {
-    await this.pool.query(
+  async addPasskey(p: PasskeyRecord): Promise<boolean> {
+    const r = await this.pool.query(
       `INSERT INTO passkeys (credential_id, usuario_id, public_key, counter, transports, nip_seal, created_ms)
        VALUES ($1, $2, $3, $4, $5, $6, $7)
        ON CONFLICT (credential_id) DO UPDATE SET usuario_id = EXCLUDED.usuario_id, public_key = EXCLUDED.public_key,
-         counter = EXCLUDED.counter, transports = EXCLUDED.transports, nip_seal = EXCLUDED.nip_seal, created_ms = EXCLUDED.created_ms`,
+         counter = EXCLUDED.counter, transports = EXCLUDED.transports, nip_seal = EXCLUDED.nip_seal, created_ms = EXCLUDED.created_ms
+       WHERE passkeys.usuario_id = EXCLUDED.usuario_id`,
       [p.id, p.usuarioId, Buffer.from(p.publicKey), p.counter, p.transports.join(','), p.nipSeal, Date.now()],
     );
+    return r.rowCount === 1;
   }
 
   async advanceCounter(id: string, from: number, to: number): Promise<boolean> {

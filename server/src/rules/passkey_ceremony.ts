@@ -69,8 +69,11 @@ export interface PasskeyUser {
 export interface PasskeyStore {
   /** The credential and its user, or null when either is gone. */
   findPasskey(id: string): Promise<{ passkey: PasskeyRecord; usuario: PasskeyUser } | null>;
-  /** Adds the passkey, or replaces the one of the same id (the same authenticator again). */
-  addPasskey(p: PasskeyRecord): Promise<void>;
+  /**
+   * Adds the passkey, or replaces the same user's one of the same id (the same authenticator
+   * again); false, changing nothing, when that id is another user's passkey.
+   */
+  addPasskey(p: PasskeyRecord): Promise<boolean>;
   /** Sets the counter only if it still reads `from`; false when another sign-in got there first. */
   advanceCounter(id: string, from: number, to: number): Promise<boolean>;
 }
@@ -164,7 +167,8 @@ export class PasskeyCeremony {
     } catch (err) {
       return refuse(MSG_PASSKEY_NO_REGISTRADA, message(err));
     }
-    await this.store.addPasskey({
+    // A credential id already another user's is refused: replacing it would take that user's passkey away.
+    const added = await this.store.addPasskey({
       id: info.credential.id,
       usuarioId: usuario.id,
       publicKey: info.credential.publicKey,
@@ -172,6 +176,7 @@ export class PasskeyCeremony {
       transports: info.credential.transports ?? [],
       nipSeal: nipSealOf(usuario.nip_hash),
     });
+    if (!added) return refuse(MSG_PASSKEY_NO_REGISTRADA, "credential id of another user's passkey");
     return { ok: true, id: info.credential.id };
   }
 

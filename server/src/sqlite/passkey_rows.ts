@@ -56,13 +56,15 @@ export class PasskeyWrites {
       `INSERT INTO passkeys (credential_id, usuario_id, public_key, counter, transports, nip_seal, created_ms)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (credential_id) DO UPDATE SET usuario_id = excluded.usuario_id, public_key = excluded.public_key,
-         counter = excluded.counter, transports = excluded.transports, nip_seal = excluded.nip_seal, created_ms = excluded.created_ms`,
+         counter = excluded.counter, transports = excluded.transports, nip_seal = excluded.nip_seal, created_ms = excluded.created_ms
+       WHERE passkeys.usuario_id = excluded.usuario_id`,
     );
     this.advance = db.prepare('UPDATE passkeys SET counter = ? WHERE credential_id = ? AND counter = ?');
   }
 
-  add(p: PasskeyRecord): void {
-    this.upsert.run(p.id, p.usuarioId, Buffer.from(p.publicKey), p.counter, p.transports.join(','), p.nipSeal, Date.now());
+  /** False when the credential id is another user's passkey: it is left as it is. */
+  add(p: PasskeyRecord): boolean {
+    return this.upsert.run(p.id, p.usuarioId, Buffer.from(p.publicKey), p.counter, p.transports.join(','), p.nipSeal, Date.now()).changes === 1;
   }
 
   advanceCounter(id: string, from: number, to: number): boolean {

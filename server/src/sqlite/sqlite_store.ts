@@ -81,9 +81,7 @@ export class SqliteStore implements Store {
     const passkeyReads = new PasskeyReads(db);
     this.passkeys = {
       findPasskey: async (id) => passkeyReads.get(id),
-      addPasskey: async (p) => {
-        await this.writer.run({ op: 'passkey', p: { ...p, publicKey: Buffer.from(p.publicKey).toString('base64') } });
-      },
+      addPasskey: async (p) => (await this.writer.run({ op: 'passkey', p: { ...p, publicKey: Buffer.from(p.publicKey).toString('base64') } })) as boolean,
       advanceCounter: async (id, from, to) => (await this.writer.run({ op: 'passkeyCounter', id, from, to })) as boolean,
     };
     this.stmts = {
