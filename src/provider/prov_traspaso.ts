@@ -551,7 +551,12 @@ export class ProvTraspaso extends ChangeNotifier {
   // ---- PIN sign-in ----
 
   async cargarUsuario(context: ScreenContext): Promise<void> {
-    await this.iniciarSesion(context, 'cargarUsuario', 'GET', () => ({ url: buildUrl('/getNIP/', this.pinUsuario.text) }));
+    await this.iniciarSesion(context, 'cargarUsuario', 'GET', () => ({ url: buildUrl('/getNIP/', this.pinUsuario.text) }), () => {
+      // A refused PIN stays, selected: the clerk cannot see the masked digits, and the next PIN
+      // typed must replace them, not be added after them (another wrong PIN towards the lock-out).
+      const nip = this.pinUsuario.text;
+      this.pinUsuario.setValue(nip, { start: 0, end: nip.length });
+    });
   }
 
   /**
@@ -563,6 +568,8 @@ export class ProvTraspaso extends ChangeNotifier {
     nombre: string,
     metodo: 'GET' | 'PUT',
     armar: () => { url: string; cuerpo?: JsonValue },
+    /** Before the alert of a refusal (a 202 answer). */
+    alRechazar?: () => void,
   ): Promise<void> {
     if (this.firmando) return;
     this.firmando = true;
@@ -581,6 +588,10 @@ export class ProvTraspaso extends ChangeNotifier {
           const token = vacio ? null : sessionToken(valor);
           this.sesion = token === null ? null : { usuario: valor, token };
           this.updateUsuario(valor);
+        },
+        en202: (texto) => {
+          alRechazar?.();
+          Dlg.dialogoAlerta(context, texto);
         },
       });
     } finally {
