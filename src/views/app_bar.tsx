@@ -281,7 +281,18 @@ const styles = StyleSheet.create({
   // Room for the PIN field's whole label and a few digits; less, and it goes under the title.
   areaPin: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 200 },
   pin: { flex: 1, maxWidth: 240 },
-  usuario: { color: palette.blue, fontSize: 16, fontWeight: '500', flexGrow: 1, flexShrink: 1, textAlign: 'right', paddingHorizontal: 4 },
+  usuario: {
+    color: palette.blue,
+    fontSize: 16,
+    fontWeight: '500',
+    flexGrow: 1,
+    flexShrink: 1,
+    textAlign: 'right',
+    paddingHorizontal: 4,
+    // A name longer than the bar with no blank in it (an e-mail address, dotted names) breaks
+    // inside its word, as the phones' text does by itself, instead of running off the window.
+    ...(Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as object) : null),
+  },
   botones: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   // Material's smallest touch target.
   boton: { width: 48, height: 48, borderRadius: 24, margin: 0 },
