@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, Page, test } from '@playwright/test';
 
-import { branches, openApp, overlay, productWithStock, readyDocument, slowRoute } from './helpers';
+import { branches, choose, db, openApp, overlay, productWithStock, readyDocument, searchProduct, slowRoute, stockOf } from './helpers';
 
 let page: Page;
 
@@ -280,6 +280,55 @@ test('an empty document leaves without a question', async () => {
   await page.reload();
   await expect(page.getByTestId('pantalla')).toBeVisible();
   expect(preguntas).toBe(0);
+});
+
+/**
+ * A product whose whole stock at the warehouse is a decimal number of one of its presentations
+ * (233.242 LT in garrafas of 20 is 11.6621) that the division of the two, as doubles, puts a
+ * hair below that number; its place among the presentation picker's options.
+ */
+function wholeStockInAPresentation(almacenId: number) {
+  const d = db();
+  try {
+    const rows = d
+      .prepare(
+        `SELECT p.id, p.codigo, p.nombre, e.cantidad_micro AS micro, x.id AS pid, x.descripcion, x.factor_embase AS factor,
+                (SELECT count(*) FROM presentaciones y WHERE y.producto_id = p.id
+                   AND (y.factor_embase < x.factor_embase OR (y.factor_embase = x.factor_embase AND y.id <= x.id))) AS lugar
+           FROM existencias e JOIN productos p ON p.id = e.producto_id JOIN presentaciones x ON x.producto_id = p.id
+          WHERE e.almacen_id = ? AND e.cantidad_micro % 1000000 <> 0 AND x.factor_embase = round(x.factor_embase)
+            AND e.cantidad_micro % CAST(x.factor_embase AS INTEGER) = 0 AND e.cantidad_micro < 1000e6 * x.factor_embase
+          ORDER BY p.codigo`,
+      )
+      .all(almacenId) as { id: number; codigo: string; nombre: string; micro: number; pid: number; descripcion: string; factor: number; lugar: number }[];
+    for (const r of rows) {
+      const cantidad = String(r.micro / r.factor / 1e6);
+      if (Number(cantidad) > r.micro / 1e6 / r.factor) return { ...r, cantidad };
+    }
+    throw new Error(`sin un producto así en el almacén ${almacenId}`);
+  } finally {
+    d.close();
+  }
+}
+
+test.describe('a quantity is kept as typed', () => {
+  test('the whole stock in a presentation is taken and moves the whole stock', async () => {
+    await readyDocument(page);
+    const [origen] = branches();
+    const p = wholeStockInAPresentation(origen.almacenes[0].id);
+    await page.getByLabel('Folio Físico', { exact: true }).fill('ENTERO-1');
+    await searchProduct(page, p.codigo, p.nombre);
+    await choose(page, 'selector-presentacion', p.lugar);
+    await expect(page.getByTestId('selector-presentacion')).toContainText(p.descripcion);
+    const cantidad = page.getByLabel('Cantidad', { exact: true });
+    await cantidad.click();
+    await page.keyboard.type(p.cantidad);
+    await expect(cantidad).toHaveValue(p.cantidad);
+    await page.getByRole('button', { name: 'Agregar' }).click();
+    await page.getByTestId('boton-guardar').click();
+    await expect(page.getByTestId('recibo')).toContainText('GUARDADO EXITOSO');
+    expect(stockOf(origen.almacenes[0].id, p.id)).toBe(0);
+  });
 });
 
 test.describe('accessibility', () => {

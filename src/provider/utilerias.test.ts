@@ -91,6 +91,11 @@ describe('NumericalRangeFormatter', () => {
     [0, Infinity, '99999999', true],
     [0, NaN, '99999999', true],
     [5, 10, '5', true],
+    // The whole stock in a presentation: 233.242 / 20 is a hair below 11.6621 as doubles.
+    [0, 233.242 / 20, '11.6621', true],
+    [0, 331.537 / 50, '6.63074', true],
+    [0, 233.242 / 20, '11.66211', false],
+    [0, 233.242 / 20, '11.6622', false],
   ])('min %d, max %d: %j accepted = %s', (min, max, texto, aceptado) => {
     const nuevo = editingValue(texto, cursor(texto.length));
     const r = new NumericalRangeFormatter(min, max).formatEditUpdate(viejo, nuevo);

@@ -65,6 +65,9 @@ export class UpperCaseTextFormatter implements TextInputFormatter {
 /** A number as the quantity box holds it: digits with an optional "." and more digits. */
 const CANTIDAD = /^-?([0-9]+\.?[0-9]*|\.[0-9]+)$/;
 
+/** A few units in the last place of a double: the error of a quotient of two decimals read as doubles. */
+const HOLGURA = 4 * Number.EPSILON;
+
 /** Quantity: nothing above `maximum`; an empty box is always allowed. */
 export class NumericalRangeFormatter implements TextInputFormatter {
   constructor(
@@ -81,8 +84,11 @@ export class NumericalRangeFormatter implements TextInputFormatter {
     if (valor < this.minimum) {
       return { text: this.minimum.toFixed(3), selection: { start: -1, end: -1 }, composing: NO_RANGE };
     }
-    // NaN (a maximum of 0/0) refuses nothing, as infinity does not.
-    if (valor > this.maximum) return viejo;
+    // NaN (a maximum of 0/0) refuses nothing, as infinity does not. The maximum is mostly a
+    // stock divided by a factor, both decimals that a double holds only nearly: the whole stock
+    // in a presentation (233.242 / 20 = 11.6621) comes out a hair below what the clerk types.
+    const tope = Number.isFinite(this.maximum) ? this.maximum + Math.abs(this.maximum) * HOLGURA : this.maximum;
+    if (valor > tope) return viejo;
     return nuevo;
   }
 }
