@@ -312,7 +312,7 @@ function wholeStockInAPresentation(almacenId: number) {
 }
 
 test.describe('a quantity is kept as typed', () => {
-  test('the whole stock in a presentation is taken and moves the whole stock', async () => {
+  test('the whole stock in a presentation is taken, shown with every decimal and moves the whole stock', async () => {
     await readyDocument(page);
     const [origen] = branches();
     const p = wholeStockInAPresentation(origen.almacenes[0].id);
@@ -325,6 +325,7 @@ test.describe('a quantity is kept as typed', () => {
     await page.keyboard.type(p.cantidad);
     await expect(cantidad).toHaveValue(p.cantidad);
     await page.getByRole('button', { name: 'Agregar' }).click();
+    await expect(page.getByTestId('linea-0')).toContainText(`CANTIDAD: ${p.cantidad}`);
     await page.getByTestId('boton-guardar').click();
     await expect(page.getByTestId('recibo')).toContainText('GUARDADO EXITOSO');
     expect(stockOf(origen.almacenes[0].id, p.id)).toBe(0);

@@ -183,11 +183,15 @@ describe('Utilerias.formatDecimal', () => {
     ['5.0', '5.0'],
     ['0.5', '0.5'],
     ['12.25', '12.25'],
-    ['1234.567', '1,234.57'],
-    ['1234567.891', '1,234,567.89'],
+    ['1234.567', '1,234.567'],
+    ['1234567.891', '1,234,567.891'],
     ['0', '0.0'],
-    ['0.125', '0.13'],
-    ['999.999', '1,000.0'],
+    // What the line holds, every decimal of it: no rounding to two.
+    ['0.125', '0.125'],
+    ['999.999', '999.999'],
+    ['11.662', '11.662'],
+    ['0.001', '0.001'],
+    ['0.1', '0.1'],
     ['100000', '100,000.0'],
     ['1.5e3', '1,500.0'],
   ])('%j is written %j', (texto, esperado) => {
@@ -201,7 +205,7 @@ describe('Utilerias.formatDecimal', () => {
       .spyOn(Intl, 'NumberFormat')
       .mockImplementation((locale, options) => new original(locale ?? 'de-DE', options));
     try {
-      expect(Utilerias.formatDecimal('1234.567')).toBe('1,234.57');
+      expect(Utilerias.formatDecimal('1234.567')).toBe('1,234.567');
     } finally {
       spy.mockRestore();
     }

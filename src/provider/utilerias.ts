@@ -22,9 +22,10 @@ export class Dlg {
 /** Quantities on screen: en_US symbols whatever the device's language. */
 export class Utilerias {
   /**
-   * A decimal number written as "###,##0.0#": groups of three, at least one integer digit and
-   * one or two decimals (5 -> "5.0", 1234.567 -> "1,234.57"). A text that is no number is
-   * returned as it is, so that one bad value cannot break the list it is shown in.
+   * A decimal number written with groups of three, at least one integer digit and at least one
+   * decimal (5 -> "5.0", 1234.567 -> "1,234.567"). Every decimal the number has is shown: a line
+   * of 11.662 moves 11.662, and the clerk checks the list against the paper. A text that is no
+   * number is returned as it is, so that one bad value cannot break the list it is shown in.
    */
   static formatDecimal(texto: string): string {
     const limpio = texto.trim();
@@ -34,7 +35,8 @@ export class Utilerias {
     decimal ??= new Intl.NumberFormat('en-US', {
       minimumIntegerDigits: 1,
       minimumFractionDigits: 1,
-      maximumFractionDigits: 2,
+      // The shortest form that reads back as the same number, as far as 20 decimals go.
+      maximumFractionDigits: 20,
       useGrouping: true,
     });
     return decimal.format(valor);
