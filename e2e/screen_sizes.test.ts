@@ -256,3 +256,45 @@ test('a key the quantity refuses flashes the field in its error colour; the text
   const despues = await page.evaluate(() => (window as unknown as { __colores: string[] }).__colores);
   expect(despues.every((c) => c === normal)).toBe(true);
 });
+
+test.describe('a long product name', () => {
+  // Names in a company's catalogue can be far longer than the demo's: the search's own answer,
+  // with one name lengthened.
+  const LARGO = ' EN PRESENTACIÓN ESPECIAL PARA MAYOREO, DISTRIBUCIÓN REGIONAL Y VENTA INSTITUCIONAL';
+  for (const size of SIZES.slice(0, 2)) {
+    test(`at ${size.name} the product picker grows with it: nothing runs into the stock below`, async ({ browser }) => {
+      const context = await browser.newContext({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor, locale: 'es-MX' });
+      const page = await context.newPage();
+      await page.route('**/zelmapi/rest/velorix/getProductos/**', async (route) => {
+        const r = await route.fetch();
+        const productos = (await r.json()) as { nombre: string }[];
+        productos[0].nombre += LARGO;
+        await route.fulfill({ response: r, json: productos });
+      });
+      await openApp(page);
+      await signIn(page, PINS[0]);
+      await expect(page.getByTestId('nombre-usuario')).toBeVisible();
+      await choose(page, 'selector-sucursal-origen', 0);
+      await choose(page, 'selector-sucursal-destino', 1);
+      const campo = page.getByLabel('Buscar Producto', { exact: true });
+      await campo.fill('chipotles san joaquin');
+      await campo.press('Enter');
+      await expect(page.getByRole('combobox', { name: 'Productos' })).toContainText(LARGO.trim());
+      await expect(overlay(page)).toHaveCount(0);
+      const alturas = await page.evaluate(() => {
+        const caja = (id: string) => document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+        const selector = document.querySelector('[data-testid="selector-producto"]')!;
+        return {
+          nombre: selector.firstElementChild!.getBoundingClientRect().bottom,
+          picker: caja('selector-producto').bottom,
+          marco: selector.parentElement!.getBoundingClientRect().bottom,
+          disponible: caja('disponible').top,
+        };
+      });
+      expect(alturas.nombre).toBeLessThanOrEqual(alturas.picker + 0.5);
+      expect(alturas.picker).toBeLessThanOrEqual(alturas.marco + 0.5);
+      expect(alturas.marco).toBeLessThanOrEqual(alturas.disponible + 0.5);
+      await context.close();
+    });
+  }
+});

@@ -166,6 +166,7 @@ const ProductPicker = memo(function ProductPicker(
     <Selector
       hint="Productos"
       testID="selector-producto"
+      enColumna
       opciones={ctrl.productos}
       actual={ctrl.producto}
       libre={props.libre}
@@ -208,6 +209,7 @@ const PresentationPicker = memo(function PresentationPicker(props: Pick<Producto
     <Selector
       hint="Presentaciones"
       testID="selector-presentacion"
+      enColumna
       opciones={ctrl.productoPresentaciones}
       actual={ctrl.productoPresentacion}
       libre={props.libre}

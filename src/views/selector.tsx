@@ -52,6 +52,11 @@ export function Selector(props: {
   testID: string;
   /** Set to the picker's field, to be given the focus. */
   campoRef?: RefObject<Focusable | null>;
+  /**
+   * One under the other in a box (the products' pickers): each as tall as its text. Sharing
+   * the column's height, a long name would run into what stands below it.
+   */
+  enColumna?: boolean;
 }) {
   const { opciones, actual, libre } = props;
   const [abierto, setAbierto] = useState(false);
@@ -63,7 +68,7 @@ export function Selector(props: {
   }, [abrible, libre]);
   const cerrar = () => setAbierto(false);
   return (
-    <View style={styles.selector}>
+    <View style={props.enColumna ? styles.selectorEnColumna : styles.selector}>
       {props.conEtiqueta ? (
         <Text style={styles.etiqueta} numberOfLines={1}>
           {actual !== null ? props.hint : ''}
@@ -325,6 +330,7 @@ const OpcionLista = memo(function OpcionLista(props: {
 // The app has one theme: its colours are fixed in the style sheet.
 const styles = StyleSheet.create({
   selector: { flex: 1, minWidth: 0 },
+  selectorEnColumna: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto', minWidth: 0 },
   etiqueta: { ...textBase, color: theme.colors.onSurfaceVariant, fontSize: 12, height: 16 },
   campo: {
     flexDirection: 'row',
