@@ -376,6 +376,57 @@ describe('available quantity and stock text', () => {
   });
 });
 
+describe('the stock shown is that of the source warehouse chosen now', () => {
+  const PISO = '{"stock_origen":3.0,"presentaciones":[]}';
+  test.each<[string, (b: Bench) => Promise<void>]>([
+    ['in its picker', async (b) => b.ctrl.elegirAlmacenOrigen({ id: 11n, descripcion: 'Piso' }, b.screen)],
+    ['as the first of another branch', (b) => b.ctrl.elegirSucursalOrigen(b.screen, { id: 2n, descripcion: 'Norte' })],
+  ])('another warehouse %s: no figure and no quantity until its own stock comes, then that one', async (_, elegir) => {
+    let soltar: (r: ScriptedAnswer) => void = () => undefined;
+    ref.srv.reply((r) => {
+      if (r.method === 'GET') return { status: 200, body: r.url.includes('/getAlmacenes/') ? '[{"id":11,"descripcion":"Piso"}]' : PRODUCTOS };
+      if (!r.body.toString('utf8').includes('"almacen_origen":11')) return { status: 200, body: DATOS };
+      return new Promise<ScriptedAnswer>((done) => (soltar = done));
+    });
+    const b = createBench();
+    withWarehouses(b);
+    await search(b);
+    expect(b.ctrl.textoDisponible).toBe('10.0 Pieza');
+    const datos = jest.spyOn(b.ctrl, 'cargaDatosProductos');
+    await elegir(b);
+    expect(datos).toHaveBeenCalledTimes(1);
+    await waitUntil(() => ref.srv.received.filter((r) => r.method === 'PUT').length === 2);
+    expect(ref.srv.received[ref.srv.received.length - 1].body.toString('utf8')).toBe(
+      '{"producto_id":5,"almacen_origen":11,"almacen_destino":"D-20"}',
+    );
+    // Meanwhile the other warehouse's stock is neither shown nor typed against, nor added.
+    expect(b.ctrl.textoDisponible).toBe(' Pieza');
+    expect(b.ctrl.cantidadDisponible).toBe(0);
+    b.ctrl.cantidadProducto.text = '2';
+    b.ctrl.addInsumos(b.screen);
+    expect(b.ctrl.traspasos).toEqual([]);
+    soltar({ status: 200, body: PISO });
+    await datos.mock.results[0].value;
+    expect(b.ctrl.textoDisponible).toBe('3.0 Pieza');
+    expect(b.ctrl.cantidadDisponible).toBe(3);
+    expect(b.dialogs()).toEqual([]);
+  });
+
+  test('the same warehouse chosen again, or no product selected: nothing is asked', async () => {
+    ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }));
+    const b = createBench();
+    withWarehouses(b);
+    b.ctrl.elegirAlmacenOrigen({ id: 11n, descripcion: 'Piso' }, b.screen);
+    await search(b);
+    const antes = ref.srv.received.length;
+    b.ctrl.elegirAlmacenOrigen(b.ctrl.almacenOrigen!, b.screen);
+    b.ctrl.limpiarBusquedaCompleta();
+    b.ctrl.elegirAlmacenOrigen(ORIGEN, b.screen);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ref.srv.received.length).toBe(antes);
+  });
+});
+
 describe('addInsumos', () => {
   /** A found product with its data loaded, as after a search. */
   async function readyToAdd(b: Bench, productos = PRODUCTOS): Promise<ProvTraspaso> {

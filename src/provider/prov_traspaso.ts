@@ -101,11 +101,11 @@ export class ProvTraspaso extends ChangeNotifier {
   cantidadProducto = new TextEditingController();
 
   /**
-   * For each product-data answer, the product it was asked for. An answer for an earlier
-   * product can arrive after another was picked; a line must not pair a product with another
-   * one's presentation.
+   * For each product-data answer, the product and the source warehouse it was asked for. An
+   * answer for an earlier product can arrive after another was picked; a line must not pair a
+   * product with another one's presentation, nor be held against another warehouse's stock.
    */
-  private duenoDeDatos = new WeakMap<JsonObject, JsonObject | null>();
+  private duenoDeDatos = new WeakMap<JsonObject, { producto: JsonObject | null; almacen: JsonObject | null }>();
 
   /** The count that the searched code carried, for the data request that the search starts. */
   private conteoLeido: number | null = null;
@@ -340,7 +340,10 @@ export class ProvTraspaso extends ChangeNotifier {
   elegirSucursalOrigen(context: ScreenContext, sucursal: JsonObject): Promise<void> {
     this.sucursalOrigen = sucursal;
     this.cambioDeDocumento();
-    return this.cargarAlmacenesOrigen(context);
+    const antes = this.almacenOrigen;
+    return this.cargarAlmacenesOrigen(context).then(() => {
+      if (this.almacenOrigen !== antes) this.datosDelAlmacen(context);
+    });
   }
 
   elegirSucursalDestino(context: ScreenContext, sucursal: JsonObject): Promise<void> {
@@ -349,9 +352,20 @@ export class ProvTraspaso extends ChangeNotifier {
     return this.cargarAlmacenesDestino(context);
   }
 
-  elegirAlmacenOrigen(almacen: JsonObject): void {
+  /** With the screen's context, the selected product's stock is asked for at the new warehouse. */
+  elegirAlmacenOrigen(almacen: JsonObject, context?: ScreenContext): void {
+    const otro = almacen !== this.almacenOrigen;
     this.almacenOrigen = almacen;
     this.cambioDeDocumento();
+    if (otro && context !== undefined) this.datosDelAlmacen(context);
+  }
+
+  /**
+   * The source warehouse changed while a product is selected: the stock shown and the limit of
+   * the quantity were that of the other warehouse, so its data is asked for again.
+   */
+  private datosDelAlmacen(context: ScreenContext): void {
+    if (isObject(this.producto) && this.almacenOrigen !== null) void this.cargaDatosProductos(context);
   }
 
   elegirAlmacenDestino(almacen: JsonObject): void {
@@ -395,6 +409,7 @@ export class ProvTraspaso extends ChangeNotifier {
 
   cargaDatosProductos(context: ScreenContext): Promise<void> {
     const pedido = this.producto;
+    const almacenPedido = this.almacenOrigen;
     const conteo = this.conteoLeido;
     this.conteoLeido = null;
     // This request brings what the search's find waits for, if one waits.
@@ -421,7 +436,7 @@ export class ProvTraspaso extends ChangeNotifier {
       en200: (valor) => {
         // null: the server has no data for it, as after a 202.
         const datos = valor === null ? null : asObject(valor);
-        if (datos !== null) this.duenoDeDatos.set(datos, pedido);
+        if (datos !== null) this.duenoDeDatos.set(datos, { producto: pedido, almacen: almacenPedido });
         this.datosProducto = datos;
         this.updateProductoPresentaciones();
         if (conteo !== null) {
@@ -464,12 +479,12 @@ export class ProvTraspaso extends ChangeNotifier {
     return isObject(this.datosProducto) && !this.datosAjenos ? this.datosProducto : null;
   }
 
-  /** The product data held was asked for another product than the selected one. */
+  /** The product data held was asked for another product, or another source warehouse, than the selected ones. */
   private get datosAjenos(): boolean {
     if (!isObject(this.datosProducto)) return false;
     // Data put in place by other means than the data request has no known owner.
     const dueno = this.duenoDeDatos.get(this.datosProducto);
-    return dueno !== undefined && dueno !== this.producto;
+    return dueno !== undefined && (dueno.producto !== this.producto || dueno.almacen !== this.almacenOrigen);
   }
 
   addInsumos(context: ScreenContext): void {

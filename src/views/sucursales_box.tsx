@@ -124,7 +124,7 @@ export const SucursalesBox = memo(function SucursalesBox(props: {
   // The screen's own rebuild request: these choices do not notify.
   const reconstruir = useRebuildRequest();
   const elegirSucursalOrigen = useCallback((r: JsonObject) => void ctrl.elegirSucursalOrigen(context, r), [ctrl, context]);
-  const elegirAlmacenOrigen = useCallback((r: JsonObject) => ctrl.elegirAlmacenOrigen(r), [ctrl]);
+  const elegirAlmacenOrigen = useCallback((r: JsonObject) => ctrl.elegirAlmacenOrigen(r, context), [ctrl, context]);
   const elegirSucursalDestino = useCallback((r: JsonObject) => void ctrl.elegirSucursalDestino(context, r), [ctrl, context]);
   const elegirAlmacenDestino = useCallback((r: JsonObject) => ctrl.elegirAlmacenDestino(r), [ctrl]);
   return (

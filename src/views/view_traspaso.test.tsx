@@ -651,7 +651,7 @@ describe('controls', () => {
     const destino = jest.spyOn(ctrl, 'elegirAlmacenDestino');
     elegir('selector-almacen-origen', 1);
     elegir('selector-almacen-destino', 0);
-    expect(origen).toHaveBeenCalledWith(ctrl.almacenesOrigen[1].valor);
+    expect(origen).toHaveBeenCalledWith(ctrl.almacenesOrigen[1].valor, expect.anything());
     expect(destino).toHaveBeenCalledWith(ctrl.almacenesDestino[0].valor);
     expect(valorDe('selector-almacen-origen')).toBe('B');
     expect(valorDe('selector-almacen-destino')).toBe('A');
