@@ -412,6 +412,25 @@ describe('the stock shown is that of the source warehouse chosen now', () => {
     expect(b.dialogs()).toEqual([]);
   });
 
+  test("another warehouse chosen while the search's data is on its way: the late answer of the first one is dropped", async () => {
+    const soltar: ((r: ScriptedAnswer) => void)[] = [];
+    ref.srv.reply((r) =>
+      r.method === 'GET' ? { status: 200, body: PRODUCTOS } : new Promise<ScriptedAnswer>((done) => soltar.push(done)),
+    );
+    const b = createBench();
+    withWarehouses(b);
+    const datos = jest.spyOn(b.ctrl, 'cargaDatosProductos');
+    await b.ctrl.cargaProductos(b.screen);
+    b.ctrl.elegirAlmacenOrigen({ id: 11n, descripcion: 'Piso' }, b.screen);
+    await waitUntil(() => soltar.length === 2);
+    soltar[1]({ status: 200, body: '{"stock_origen":3.0,"presentaciones":[]}' });
+    await datos.mock.results[1].value;
+    soltar[0]({ status: 200, body: DATOS });
+    await datos.mock.results[0].value;
+    expect(b.ctrl.textoDisponible).toBe('3.0 Pieza');
+    expect(b.ctrl.cantidadDisponible).toBe(3);
+  });
+
   test('the same warehouse chosen again, or no product selected: nothing is asked', async () => {
     ref.srv.reply(catalogue({ status: 200, body: PRODUCTOS }));
     const b = createBench();

@@ -430,8 +430,9 @@ export class ProvTraspaso extends ChangeNotifier {
           },
         };
       },
-      // The data of a product no longer selected would pair its stock with another product.
-      vigente: () => this.producto === pedido,
+      // The data of a product no longer selected would pair its stock with another product; that
+      // of a warehouse no longer the source is asked for again at the new one.
+      vigente: () => this.producto === pedido && this.almacenOrigen === almacenPedido,
       alLlegar: llegaron,
       en200: (valor) => {
         // null: the server has no data for it, as after a 202.
