@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -62,7 +63,54 @@ export interface TestServer {
   dir: string;
   /** Makes the database unreachable for the server (as a database that went down). */
   cutDatabase(): Promise<void>;
+  /**
+   * With `dbLink` on PostgreSQL: the network between the server and its database, which a test
+   * breaks (every connection reset, new ones refused) and mends again.
+   */
+  link: DbLink | null;
   close(): Promise<void>;
+}
+
+export interface DbLink {
+  cut(): void;
+  mend(): void;
+}
+
+/** A TCP relay on 127.0.0.1 to the database's host and port; its URL, and how to break it. */
+async function relayTo(url: string): Promise<{ url: string; link: DbLink; close(): Promise<void> }> {
+  const target = new URL(url);
+  const sockets = new Set<net.Socket>();
+  let up = true;
+  const relay = net.createServer((client) => {
+    if (!up) return client.resetAndDestroy();
+    const server = net.connect(Number(target.port || 5432), target.hostname);
+    for (const [a, b] of [[client, server], [server, client]]) {
+      sockets.add(a);
+      a.on('close', () => sockets.delete(a));
+      a.on('error', () => b.destroy());
+      a.pipe(b);
+    }
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  const relayed = new URL(url);
+  relayed.hostname = '127.0.0.1';
+  relayed.port = String((relay.address() as net.AddressInfo).port);
+  return {
+    url: relayed.toString(),
+    link: {
+      cut() {
+        up = false;
+        for (const s of sockets) s.resetAndDestroy();
+      },
+      mend() {
+        up = true;
+      },
+    },
+    close: () => {
+      for (const s of sockets) s.destroy();
+      return new Promise((resolve) => relay.close(() => resolve()));
+    },
+  };
 }
 
 /**
@@ -71,12 +119,13 @@ export interface TestServer {
  * connection, handed to its store; on PostgreSQL a synchronous stand-in for it, so the tests read
  * and set rows the same way on both.
  */
-export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+export async function startServer(opts: Partial<ServerOptions> = {}, { dbLink = false } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velorix-test-'));
   const pgDb = ENGINE === 'postgres' ? await createPgDatabase() : null;
+  const relay = pgDb && dbLink ? await relayTo(pgDb.url) : null;
   const options: ServerOptions = {
     dbPath: path.join(dir, 'test.sqlite'),
-    databaseUrl: pgDb?.url ?? null,
+    databaseUrl: relay?.url ?? pgDb?.url ?? null,
     demo: { productos: 60, nips: PINS },
     logger: false,
     // Test files run side by side: two hashing threads per server keep the machine for the rest.
@@ -104,8 +153,11 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
       if (pgDb) await pgDb.cut();
       else sqliteDb!.close();
     },
+    link: relay?.link ?? null,
     async close() {
+      relay?.link.mend();
       await app.close();
+      await relay?.close();
       await syncDb?.close();
       await pgDb?.drop();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { IdempotencyKeys } from '../src/sqlite/idempotency_keys';
 import { openDb } from '../src/sqlite/open_db';
 import { Sessions } from '../src/sqlite/sessions';
-import { bearer, describeSqlite, put, setStock, signIn, signInAll, startServer, stockOf, PINS, type TestServer } from './helpers';
+import { ENGINE, bearer, describeSqlite, put, setStock, signIn, signInAll, startServer, stockOf, PINS, type TestServer } from './helpers';
 
 const SESION = 'Tu sesión terminó; inicia sesión de nuevo con tu PIN.';
 const CLAVE_USADA = 'Esta clave ya se usó para otro traspaso.';
@@ -207,6 +207,39 @@ describe('Idempotency-Key', () => {
       expect(keys.lookup('k', hash)).toBeNull();
     } finally {
       db.close();
+    }
+  });
+});
+
+const describePg = ENGINE === 'postgres' ? describe : describe.skip;
+
+describePg('a keyed save while the database cannot be reached', () => {
+  test('the repeat of a stored save is not answered 202 (after which the app would send the document under a new key); once the database is back it gets the first answer, and the transfer is stored once', async () => {
+    const s = await startServer({}, { dbLink: true });
+    try {
+      const tokens = await signInAll(s.api);
+      setStock(s, 101, PRODUCTO, 100);
+      const key = crypto.randomUUID();
+      const save = () => put(`${s.api}/guardar`, doc({ folio_cot: 'CAIDA-1' }), undefined, { ...bearer(tokens[1]), 'idempotency-key': key });
+      // Stored, but the answer never reached the clerk: the app sends the same document under the same key.
+      const first = await save();
+      expect(first.status).toBe(200);
+      s.link!.cut();
+      const during = await fetch(`${s.api}/guardar`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', ...bearer(tokens[1]), 'idempotency-key': key },
+        body: JSON.stringify(doc({ folio_cot: 'CAIDA-1' })),
+      });
+      expect({ status: during.status, retryAfter: during.headers.get('retry-after'), text: await during.text() }).toEqual({
+        status: 503,
+        retryAfter: '5',
+        text: OCUPADO,
+      });
+      s.link!.mend();
+      expect(await save()).toEqual(first);
+      expect(s.db.prepare("SELECT COUNT(*) FROM traspasos WHERE folio = 'CAIDA-1'").pluck().get()).toBe(1);
+    } finally {
+      await s.close();
     }
   });
 });

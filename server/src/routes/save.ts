@@ -21,6 +21,9 @@ export const saveRoutes: FastifyPluginAsync<{ store: Store; requireSession: bool
       }
       if (isUnavailable(err)) {
         req.log.warn('la base de datos no responde; no se guardó el traspaso');
+        // Nothing of this request is stored, but with a key an earlier attempt may be, and the
+        // database could not say: a 202 would have the app send the document under a new key.
+        if (req.headers['idempotency-key'] !== undefined) return sendText(reply.header('retry-after', '5'), 503, MSG_OCUPADO);
         return sendText(reply, 202, MSG_OCUPADO);
       }
       throw err;
