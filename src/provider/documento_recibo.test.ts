@@ -96,6 +96,22 @@ describe('the receipt', () => {
     }
   });
 
+  it('prints each quantity with every decimal it was saved with, not rounded to two', () => {
+    const casos: [number, string][] = [
+      [0.125, '0.125'],
+      [2.005, '2.005'],
+      [1234.5675, '1,234.5675'],
+      [0.000001, '0.000001'],
+      [12.3, '12.3'],
+      [40, '40.0'],
+      [1234567, '1,234,567.0'],
+    ];
+    const detalle = casos.map(([cantidad]) => ({ producto: 'Frijol', presentacion: 'KG', cantidad }));
+    const { cuerpo } = documentoRecibo({ ...TRASPASO, detalle }, 'jperez');
+    const impresas = [...cuerpo.matchAll(/<td class="recibo-cantidad">([^<]*)<\/td>/g)].map((m) => m[1]);
+    expect(impresas).toEqual(casos.map(([, texto]) => texto));
+  });
+
   it('goes out without the code when the number cannot be encoded in Code 128', () => {
     for (const numero of ['T-😀', 'Nº 5', '']) {
       const { cuerpo } = documentoRecibo({ ...TRASPASO, id: numero, numero }, 'jperez');

@@ -1,8 +1,7 @@
 import { toSVG } from 'bwip-js/generic';
 
 import type { TraspasoGuardado } from './registro_traspaso';
-import { fechaHora, ladoTraspaso, TEXTOS_HISTORIAL as T } from './textos_historial';
-import { Utilerias } from './utilerias';
+import { cantidadGuardada, fechaHora, ladoTraspaso, TEXTOS_HISTORIAL as T } from './textos_historial';
 
 /** The receipt of a transfer, ready to print: its own style, its markup, and both as one page. */
 export interface DocumentoRecibo {
@@ -63,7 +62,7 @@ export function documentoRecibo(t: TraspasoGuardado, usuario: string): Documento
     .map(
       (l) =>
         `<tr><td>${e(l.producto)}</td><td>${e(l.presentacion)}</td>` +
-        `<td class="recibo-cantidad">${e(Utilerias.formatDecimal(String(l.cantidad)))}</td></tr>`,
+        `<td class="recibo-cantidad">${e(cantidadGuardada(l.cantidad))}</td></tr>`,
     )
     .join('');
   const codigo = codigoDeBarras(t.numero);

@@ -60,3 +60,22 @@ export function fechaHora(iso: string): string {
   const d = new Date(ms);
   return `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()} ${dos(d.getHours())}:${dos(d.getMinutes())}`;
 }
+
+const cantidades = new Map<number, Intl.NumberFormat>();
+
+/**
+ * A saved quantity on the receipt and in the transfer's view: every decimal it was saved with
+ * (the list's two would print 0.125 as 0.13, a paper that disagrees with the stock moved), in
+ * groups of three and with at least one decimal, en_US as every quantity of the app.
+ */
+export function cantidadGuardada(cantidad: number): string {
+  if (!Number.isFinite(cantidad)) return String(cantidad);
+  let decimales = 1;
+  while (decimales < 20 && Number(cantidad.toFixed(decimales)) !== cantidad) decimales++;
+  let formato = cantidades.get(decimales);
+  if (formato === undefined) {
+    formato = new Intl.NumberFormat('en-US', { minimumFractionDigits: decimales, maximumFractionDigits: decimales, useGrouping: true });
+    cantidades.set(decimales, formato);
+  }
+  return formato.format(cantidad);
+}

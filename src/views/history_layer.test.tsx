@@ -43,7 +43,7 @@ beforeEach(() => {
     if (ruta === '/getTraspasos?antes=11') return json(`[${registro(10, 'F-ANTIGUO')}]`);
     if (ruta === '/getTraspasos?antes=10') return json('[]');
     if (ruta === '/getTraspaso/11') {
-      return json(registro(11, 'F-VIEJO', ',"detalle":[{"producto":"TORNILLO","presentacion":"CAJA 12","cantidad":2.0},{"producto":"TUERCA","presentacion":"PIEZA","cantidad":1.5}]'));
+      return json(registro(11, 'F-VIEJO', ',"detalle":[{"producto":"TORNILLO","presentacion":"CAJA 12","cantidad":2.0},{"producto":"TUERCA","presentacion":"PIEZA","cantidad":1.5},{"producto":"FRIJOL","presentacion":"KG","cantidad":0.125}]'));
     }
     throw new HttpFailure('sin ruta');
   });
@@ -101,6 +101,8 @@ test('"Mis traspasos" lists the transfers newest first; a tap opens one with its
   expect(screen.getByTestId('historial-titulo')).toHaveTextContent('Traspaso 11');
   expect(screen.getByTestId('historial-linea-0')).toHaveTextContent('1PRODUCTO: TORNILLOPRESENTACION: CAJA 12CANTIDAD: 2.0');
   expect(screen.getByTestId('historial-linea-1')).toHaveTextContent('2PRODUCTO: TUERCAPRESENTACION: PIEZACANTIDAD: 1.5');
+  // As saved, not rounded to the list's two decimals.
+  expect(screen.getByTestId('historial-linea-2')).toHaveTextContent('3PRODUCTO: FRIJOLPRESENTACION: KGCANTIDAD: 0.125');
   expect(screen.getByTestId('detalle-historial')).toHaveTextContent(/RECIBO: Traspaso 11 registrado\. Folio: F-VIEJO/);
 
   fireEvent.press(screen.getByTestId('historial-volver'));

@@ -10,8 +10,7 @@ import { useModalLayer } from '../components/use_modal_layer';
 import type { ScreenContext } from '../platform/dialog_stack';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
 import type { ResumenTraspaso, TraspasoGuardado } from '../provider/registro_traspaso';
-import { fechaHora, ladoTraspaso, TEXTOS_HISTORIAL as T } from '../provider/textos_historial';
-import { Utilerias } from '../provider/utilerias';
+import { cantidadGuardada, fechaHora, ladoTraspaso, TEXTOS_HISTORIAL as T } from '../provider/textos_historial';
 import { palette, textBase } from '../theme/theme';
 import { PrintButton } from './print_button';
 
@@ -198,7 +197,7 @@ function TransferDetail({ traspaso: t, imprimir }: { traspaso: TraspasoGuardado;
           <View style={styles.datos}>
             <Fila etiqueta="PRODUCTO: " valor={l.producto} />
             <Fila etiqueta="PRESENTACION: " valor={l.presentacion} />
-            <Fila etiqueta="CANTIDAD: " valor={Utilerias.formatDecimal(String(l.cantidad))} />
+            <Fila etiqueta="CANTIDAD: " valor={cantidadGuardada(l.cantidad)} />
           </View>
         </View>
       ))}
