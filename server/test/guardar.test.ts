@@ -157,6 +157,9 @@ describe('business refusals: 202 with a text, and nothing changes', () => {
     ['unknown destination branch', () => doc(goodLines(), { sucursal_destino: 99 }), 'La sucursal de destino no existe.'],
     ['unknown source warehouse', () => doc(goodLines(), { almacen_origen: 999 }), 'El almacén de origen no existe.'],
     ['unknown destination warehouse', () => doc(goodLines(), { almacen_destino: 999 }), 'El almacén de destino no existe.'],
+    // Beyond any row (and PostgreSQL's BIGINT): only the id that is wrong is named.
+    ['a source warehouse id beyond 2^63', () => JSON.stringify(doc(goodLines())).replace('"almacen_origen":101', '"almacen_origen":9223372036854775808'), 'El almacén de origen no existe.'],
+    ['a destination branch id of 1e20', () => doc(goodLines(), { sucursal_destino: 1e20 }), 'La sucursal de destino no existe.'],
     ['source warehouse of another branch', () => doc(goodLines(), { almacen_origen: 301 }), 'El almacén de origen no pertenece a la sucursal de origen.'],
     ['destination warehouse of another branch', () => doc(goodLines(), { almacen_destino: 102 }), 'El almacén de destino no pertenece a la sucursal de destino.'],
     ['same warehouse on both sides', () => doc(goodLines(), { almacen_destino: 101, sucursal_destino: 1 }), 'El almacén de origen y el de destino son el mismo.'],

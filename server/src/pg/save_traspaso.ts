@@ -14,7 +14,11 @@ export async function saveTraspaso(c: pg.PoolClient, t: TraspasoInput): Promise<
     params.some(outOfRange) ? undefined : ((await c.query(text, params)).rows[0] as T | undefined);
   const lookups: AsyncLookups = {
     header: async (h) => {
-      const ids = [h.sucursal_origen, h.sucursal_destino, h.almacen_origen, h.almacen_destino, h.usuario];
+      // An id no row can have matches nothing by itself: the others are still looked up, so the
+      // refusal names the one that is wrong, as on SQLite.
+      const ids = [h.sucursal_origen, h.sucursal_destino, h.almacen_origen, h.almacen_destino, h.usuario].map((id) =>
+        outOfRange(id) ? null : id,
+      );
       const r = await one<{ so: boolean; sd: boolean; ao: number | null; ad: number | null; u: boolean }>(
         `SELECT EXISTS (SELECT 1 FROM sucursales WHERE id = $1) AS so,
                 EXISTS (SELECT 1 FROM sucursales WHERE id = $2) AS sd,
