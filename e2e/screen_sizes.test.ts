@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { branches, choose, db, openApp, overlay, PINS, signIn } from './helpers';
+import { branches, choose, db, openApp, overlay, PINS, productWithStock, searchProduct, signIn } from './helpers';
 
 // The four sizes a clerk meets. The phone at 200% zoom is emulated as the page sees it: a
 // 412×915 screen at twice the zoom lays the page out in 206×458 CSS pixels, drawn at twice the
@@ -182,6 +182,39 @@ for (const size of SIZES) {
       await campo.press('Enter');
       await expect(page.getByRole('alertdialog')).toBeVisible();
       await expect.poll(() => layoutProblems(page, '[role="alertdialog"]'), { message: 'an alert' }).toEqual([]);
+    });
+
+    test("the saved receipt and 'Mis traspasos', a transfer opened in it: nothing cut or beyond the sides", async ({ page }) => {
+      await openApp(page);
+      await signIn(page, PINS[1]);
+      await expect(page.getByTestId('nombre-usuario')).toBeVisible();
+      const [origen] = branches();
+      await choose(page, 'selector-sucursal-origen', 0);
+      await choose(page, 'selector-sucursal-destino', 1);
+      // The longest folio there is, with nothing to break it at.
+      await page.getByLabel('Folio Físico', { exact: true }).fill('F'.repeat(30) + String(Date.now()).slice(-10));
+      const p = productWithStock(origen.almacenes[0].id, 2);
+      await searchProduct(page, p.codigo, p.nombre);
+      await page.getByLabel('Cantidad', { exact: true }).fill('1.125');
+      await page.getByRole('button', { name: 'Agregar', exact: true }).click();
+      await expect(page.getByTestId('linea-0')).toBeVisible();
+      await page.getByRole('button', { name: 'Guardar traspaso' }).click();
+      await expect(page.getByTestId('recibo')).toContainText('GUARDADO EXITOSO');
+      await expect(overlay(page)).toHaveCount(0);
+      const numero = /Traspaso (\d+) registrado/.exec(await page.getByTestId('recibo').innerText())![1];
+      await page.getByTestId('recibo').scrollIntoViewIfNeeded();
+      expect(await layoutProblems(page), 'saved').toEqual([]);
+
+      await page.getByRole('button', { name: 'Menú de usuario' }).click();
+      await page.getByRole('menuitem', { name: 'Mis traspasos' }).click();
+      await expect(page.getByTestId(`historial-traspaso-${numero}`)).toBeVisible();
+      await expect(overlay(page)).toHaveCount(0);
+      expect(await layoutProblems(page, '[data-testid="capa-historial"]'), 'the list').toEqual([]);
+      await page.getByTestId(`historial-traspaso-${numero}`).click();
+      await expect(page.getByTestId('historial-titulo')).toHaveText(`Traspaso ${numero}`);
+      await expect(overlay(page)).toHaveCount(0);
+      expect(await layoutProblems(page, '[data-testid="capa-historial"]'), 'a transfer').toEqual([]);
+      await page.screenshot({ path: test.info().outputPath(`historial-${size.viewport.width}x${size.viewport.height}.png`), fullPage: true });
     });
   });
 }

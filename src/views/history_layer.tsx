@@ -77,18 +77,20 @@ function History({ context }: { ctrl: ProvTraspaso; context: ScreenContext }) {
         <IconButton
           ref={primero}
           icon={abierto === null ? 'close' : 'arrow-left'}
+          style={styles.boton}
           accessibilityLabel={abierto === null ? T.cerrar : T.volver}
           testID={abierto === null ? 'historial-cerrar' : 'historial-volver'}
           onPress={() => {
             if (libre()) atras();
           }}
         />
-        <Text style={styles.titulo} role="heading" aria-level={2} numberOfLines={1} testID="historial-titulo">
+        <Text style={styles.titulo} role="heading" aria-level={2} testID="historial-titulo">
           {abierto === null ? T.tituloLista : T.tituloDetalle(abierto.numero)}
         </Text>
         {abierto !== null ? (
           <IconButton
             icon="printer"
+            style={styles.boton}
             accessibilityLabel={T.imprimir}
             testID="historial-imprimir-barra"
             onPress={() => {
@@ -218,7 +220,9 @@ function Fila({ etiqueta, valor }: { etiqueta: string; valor: ReactNode }) {
 
 const styles = StyleSheet.create({
   capa: { flex: 1 },
-  barra: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  // The title wraps rather than lose the transfer's number at a large text size.
+  barra: { minHeight: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  boton: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   titulo: { flex: 1, fontSize: 20, fontWeight: '500', color: palette.blue },
   cuerpo: { flex: 1 },
   oculto: { display: 'none' },
