@@ -140,3 +140,38 @@ test("two saves, then 'Mis traspasos': both newest first, one opened with its li
   await expect(page.getByLabel('Folio Físico')).toHaveValue(`EN-CURSO-${marca}`);
   expect(await impresiones()).toBe(2);
 });
+
+test('by keyboard alone: a transfer opened and printed, then back to the list and out, the focus never lost', async () => {
+  const [origen] = branches();
+  const a = productWithStock(origen.almacenes[0].id, 5);
+  await signIn(page, PINS[1]);
+  await expect(page.getByTestId('nombre-usuario')).toBeVisible();
+  const numero = /^Traspaso (\d+)/.exec(await guardar(`HK-${Date.now().toString(36).toUpperCase()}`, [a]))![1];
+
+  const menu = page.getByRole('button', { name: 'Menú de usuario' });
+  await menu.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'Mis traspasos' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId(`historial-traspaso-${numero}`)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Cerrar' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId(`historial-traspaso-${numero}`)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('historial-titulo')).toHaveText(`Traspaso ${numero}`);
+  await expect(page.getByRole('button', { name: 'Volver a la lista' })).toBeFocused();
+
+  // The print button at the end of the transfer, then Escape from it: the button goes with the
+  // transfer, and the focus moves to the list's bar, not to the page.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  await expect(page.getByTestId('historial-imprimir')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect.poll(impresiones).toBe(1);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('historial-titulo')).toHaveText('Mis traspasos');
+  await expect(page.getByRole('button', { name: 'Cerrar' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('capa-historial')).toHaveCount(0);
+  await expect(menu).toBeFocused();
+});

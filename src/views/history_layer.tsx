@@ -59,7 +59,10 @@ function History({ context }: { ctrl: ProvTraspaso; context: ScreenContext }) {
   useEffect(() => {
     if (visto.current === abierto) return;
     visto.current = abierto;
-    if (Platform.OS === 'web') (primero.current as unknown as HTMLElement | null)?.focus?.();
+    if (Platform.OS !== 'web') return;
+    // The toolkit's ref is the button's container; the focusable element is inside it.
+    const caja = primero.current as unknown as HTMLElement | null;
+    caja?.querySelector<HTMLElement>('[role="button"]')?.focus();
   }, [abierto]);
   // A control acts only while this layer is the top one and nothing runs.
   const libre = () => isTop && !ctrl.loading;
