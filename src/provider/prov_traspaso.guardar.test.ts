@@ -321,3 +321,25 @@ describe('a save while another save waits', () => {
     expect(b.dialogs()).toEqual(['alerta: Revise', 'alerta: Agrega el folio físico']);
   });
 });
+
+describe('a save while the product data of a search is on its way', () => {
+  test('keeps `loading` until its own answer, though the data comes first; then clears it', async () => {
+    const held = ref.srv.holdAnswers((r) => (r.url.endsWith('/guardar') ? 'guardar' : 'datos'));
+    const b = createBench();
+    const c = openDocument(b);
+    addLine(c);
+    c.producto = { id: 6n, nombre: 'Tuerca', unidad: { id: 0n, descripcion: 'Pieza' } };
+    const datos = c.cargaDatosProductos(b.screen);
+    await waitUntil(() => held.has('datos'));
+    // The search has ended meanwhile: the form is usable while the data comes.
+    c.updateLoading(false);
+    const guardado = c.guardarLista(b.screen);
+    await waitUntil(() => held.has('guardar'));
+    held.get('datos')!({ status: 200, body: '{"stock_origen":8.0}' });
+    await datos;
+    expect([c.datosProducto, c.loading]).toEqual([{ stock_origen: 8 }, true]);
+    held.get('guardar')!({ status: 200, body: 'Traspaso 9 registrado. Folio: FÑ-001' });
+    await guardado;
+    expect([c.mensajeGuardado, c.traspasos, c.loading]).toEqual(['Traspaso 9 registrado. Folio: FÑ-001', [], false]);
+  });
+});

@@ -142,6 +142,8 @@ export class ProvTraspaso extends ChangeNotifier {
   private sesion: { usuario: JsonValue; token: string } | null = null;
   /** A save or a sign-in of this controller still waiting for its answer. */
   private guardando = false;
+  /** From the moment a save is sent until its outcome is taken. */
+  private guardadoEnVuelo = false;
   private firmando = false;
   private folioVisto = '';
 
@@ -177,7 +179,10 @@ export class ProvTraspaso extends ChangeNotifier {
   // ---- setters and option builders ----
 
   updateLoading(valor: boolean): void {
-    this.loading = valor;
+    // A save keeps the screen covered until its own answer: another request that ends meanwhile
+    // (the product data a search started) must not uncover a form whose lines the save's answer
+    // is about to clear.
+    this.loading = valor || this.guardadoEnVuelo;
     this.notifyListeners();
   }
 
@@ -532,11 +537,25 @@ export class ProvTraspaso extends ChangeNotifier {
       await this.peticionGuardar(context);
     } finally {
       this.guardando = false;
+      // Cleared by the save's last step; also when that step never ran (its notice threw).
+      this.guardadoEnVuelo = false;
     }
   }
 
   private peticionGuardar(context: ScreenContext): Promise<void> {
-    return this.peticion(context, {
+    // The save's own busy steps: only they set and clear the save's hold on `loading`.
+    const host = {
+      updateLoading: (valor: boolean) => {
+        this.guardadoEnVuelo = valor;
+        this.updateLoading(valor);
+      },
+    };
+    Object.defineProperty(host, 'ultimaEspera', {
+      set: (ms: number | null) => {
+        this.ultimaEspera = ms;
+      },
+    });
+    const guardar: Peticion = {
       nombre: 'guardarLista',
       metodo: 'PUT',
       rechazo: () => (this.traspasos.length === 0 ? 'No hay nada que guardar' : null),
@@ -561,7 +580,8 @@ export class ProvTraspaso extends ChangeNotifier {
         this.claveGuardado = null;
         Dlg.dialogoAlerta(context, texto);
       },
-    });
+    };
+    return runRequest(host, context, guardar, () => this.tokenDeSesion);
   }
 
   // ---- PIN sign-in ----
