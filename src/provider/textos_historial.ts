@@ -1,3 +1,5 @@
+import { conTodosSusDecimales } from './utilerias';
+
 /**
  * The clerk's own transfers and their receipt: every text of the list, the transfer's view, the
  * printed receipt and their messages. Written once here; the screen, the controller and the
@@ -61,21 +63,11 @@ export function fechaHora(iso: string): string {
   return `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()} ${dos(d.getHours())}:${dos(d.getMinutes())}`;
 }
 
-const cantidades = new Map<number, Intl.NumberFormat>();
-
 /**
  * A saved quantity on the receipt and in the transfer's view: every decimal it was saved with
- * (the list's two would print 0.125 as 0.13, a paper that disagrees with the stock moved), in
- * groups of three and with at least one decimal, en_US as every quantity of the app.
+ * (0.125 printed as 0.13 would be a paper that disagrees with the stock moved), written as the
+ * list of lines writes it.
  */
 export function cantidadGuardada(cantidad: number): string {
-  if (!Number.isFinite(cantidad)) return String(cantidad);
-  let decimales = 1;
-  while (decimales < 20 && Number(cantidad.toFixed(decimales)) !== cantidad) decimales++;
-  let formato = cantidades.get(decimales);
-  if (formato === undefined) {
-    formato = new Intl.NumberFormat('en-US', { minimumFractionDigits: decimales, maximumFractionDigits: decimales, useGrouping: true });
-    cantidades.set(decimales, formato);
-  }
-  return formato.format(cantidad);
+  return Number.isFinite(cantidad) ? conTodosSusDecimales(cantidad) : String(cantidad);
 }

@@ -32,20 +32,29 @@ export class Utilerias {
     if (!NUMERO.test(limpio)) return texto;
     const valor = Number(limpio);
     if (!Number.isFinite(valor)) return texto;
-    decimal ??= new Intl.NumberFormat('en-US', {
-      minimumIntegerDigits: 1,
-      minimumFractionDigits: 1,
-      // The shortest form that reads back as the same number, as far as 20 decimals go.
-      maximumFractionDigits: 20,
-      useGrouping: true,
-    });
-    return decimal.format(valor);
+    return conTodosSusDecimales(valor);
   }
 }
 
-// Made once, at the first quantity shown: a number format costs far more to build than to use
-// (the browser's first one costs about 20 ms of start-up), and a list shows many.
-let decimal: Intl.NumberFormat | null = null;
+/**
+ * A finite number with as many decimals as read back as itself (at least one, at most 20),
+ * counted with toFixed: how an engine's number format rounds a double's binary tail is its own.
+ */
+export function conTodosSusDecimales(valor: number): string {
+  let decimales = 1;
+  while (decimales < 20 && Number(valor.toFixed(decimales)) !== valor) decimales++;
+  let formato = formatos.get(decimales);
+  if (formato === undefined) {
+    formato = new Intl.NumberFormat('en-US', { minimumIntegerDigits: 1, minimumFractionDigits: decimales, maximumFractionDigits: decimales, useGrouping: true });
+    formatos.set(decimales, formato);
+  }
+  return formato.format(valor);
+}
+
+// One per count of decimals, made at the first quantity that needs it: a number format costs far
+// more to build than to use (the browser's first one costs about 20 ms of start-up), and a list
+// shows many.
+const formatos = new Map<number, Intl.NumberFormat>();
 
 const NUMERO = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
 
