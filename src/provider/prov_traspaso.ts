@@ -544,17 +544,16 @@ export class ProvTraspaso extends ChangeNotifier {
 
   private peticionGuardar(context: ScreenContext): Promise<void> {
     // The save's own busy steps: only they set and clear the save's hold on `loading`.
+    const ctrl = this;
     const host = {
-      updateLoading: (valor: boolean) => {
-        this.guardadoEnVuelo = valor;
-        this.updateLoading(valor);
+      updateLoading(valor: boolean) {
+        ctrl.guardadoEnVuelo = valor;
+        ctrl.updateLoading(valor);
+      },
+      set ultimaEspera(ms: number | null) {
+        ctrl.ultimaEspera = ms;
       },
     };
-    Object.defineProperty(host, 'ultimaEspera', {
-      set: (ms: number | null) => {
-        this.ultimaEspera = ms;
-      },
-    });
     const guardar: Peticion = {
       nombre: 'guardarLista',
       metodo: 'PUT',
