@@ -713,6 +713,17 @@ describe('controls', () => {
 // ---- input formatting in the boxes ----
 
 describe('input boxes', () => {
+  test('on iOS, where the keyboard covers the lower half, every field of the form scrolls above it', async () => {
+    await listo();
+    // Without the form's keyboard insets the quantity field, low on every phone, lies under the
+    // keyboard while the clerk types into it.
+    for (const id of ['campo-folio', 'campo-busqueda', 'campo-cantidad']) {
+      let vista = screen.getByTestId(id).parent;
+      while (vista && vista.type !== 'RCTScrollView') vista = vista.parent;
+      expect([id, vista?.props.automaticallyAdjustKeyboardInsets]).toEqual([id, true]);
+    }
+  });
+
   test('typing abc-12 into the folio shows ABC-12 in red', async () => {
     const { ctrl } = await listo();
     await userEvent.setup().type(screen.getByTestId('campo-folio'), 'abc-12');

@@ -262,6 +262,10 @@ export function ViewTraspaso({ ritmo = SCAN_RHYTHM }: { ritmo?: ScanRhythmSettin
               style={styles.formulario}
               contentContainerStyle={styles.formularioContenido}
               keyboardShouldPersistTaps="always"
+              // iOS lays the keyboard over the screen: the form makes room for it and scrolls the
+              // focused field (the quantity sits low on every phone) above it. Android pans the
+              // window itself (app.config.ts).
+              automaticallyAdjustKeyboardInsets
               testID="formulario"
             >
               <SucursalesBox
