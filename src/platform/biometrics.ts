@@ -5,7 +5,7 @@ import type { JsonValue } from './json';
 export interface BiometricAuth {
   /** Whether at least one biometric is enrolled on the device. */
   isEnrolled(): Promise<boolean>;
-  /** Whether the device has biometric hardware at all. */
+  /** Whether the device can authenticate with biometrics now: it has the hardware and one enrolled. */
   isSupported(): Promise<boolean>;
   /**
    * Prompts the clerk; true when authenticated, false when refused or cancelled. Fails when the
@@ -30,7 +30,11 @@ const FAILURES = new Set<string>(['lockout', 'app_cancel']);
 export function createBiometricAuth(): BiometricAuth {
   return {
     isEnrolled: () => LocalAuthentication.isEnrolledAsync(),
-    isSupported: () => LocalAuthentication.hasHardwareAsync(),
+    // A device whose biometrics were all removed has the hardware still, but its prompt fails at
+    // once ('not_enrolled', or Android's 'not_available') and the module shows no dialog of its
+    // own: counted as supported, the fingerprint button would do nothing at all. It cannot sign
+    // anyone in, so it counts as not supported, and the clerk is told to use the PIN.
+    isSupported: async () => (await LocalAuthentication.hasHardwareAsync()) && (await LocalAuthentication.isEnrolledAsync()),
     async authenticate(reason) {
       const result = await LocalAuthentication.authenticateAsync({
         promptMessage: reason,

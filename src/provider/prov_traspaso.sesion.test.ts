@@ -451,8 +451,13 @@ describe('intentarAutentificacion', () => {
     expect(b.events).toEqual(['notifica loading=false', 'notifica loading=true', 'notifica loading=true', 'notifica loading=false']);
   });
 
-  test('a device not supported: every press shows the alert, nothing stored changes', async () => {
-    bio.hasHardwareAsync.mockResolvedValue(false);
+  // Without enrolled biometrics (all removed since the link) the prompt would fail at once and
+  // show nothing of its own.
+  test.each([
+    ['no biometric hardware', () => bio.hasHardwareAsync.mockResolvedValue(false)],
+    ['no biometric enrolled any more', () => bio.isEnrolledAsync.mockResolvedValue(false)],
+  ])('a device not supported (%s): every press shows the alert, nothing stored changes', async (_, dispositivo) => {
+    dispositivo();
     const b = await withFingerprint('4321');
     await b.ctrl.intentarAutentificacion(b.screen);
     await b.ctrl.intentarAutentificacion(b.screen);
