@@ -13,7 +13,10 @@ import { buildServiceWorker } from './service_worker.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT || '8080';
 const tls = Boolean(process.env.TLS_CERT && process.env.TLS_KEY);
-const staticDir = path.resolve(root, process.env.STATIC_DIR || 'dist');
+// A path given is taken from where the operator typed the command, as the server takes its own.
+const staticDir = process.env.STATIC_DIR
+  ? path.resolve(process.env.INIT_CWD || process.cwd(), process.env.STATIC_DIR)
+  : path.join(root, 'dist');
 const env = { ...process.env, PORT: port, STATIC_DIR: staticDir };
 
 // A build takes minutes: a port that is taken is found out before it, not after.

@@ -87,8 +87,22 @@ function webauthnSetting(env: Env): { rpId: string; origins: string[] } | null {
   return { rpId, origins: origins.map((o) => o.replace(/\/$/, '')) };
 }
 
+function readSetting(name: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (err) {
+    throw new Error(`${name}: no se puede leer ${file} (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`);
+  }
+}
+
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
 /** Reads the server's settings from the environment; throws with a Spanish message on a bad one. */
 export function readConfig(env: Env = process.env): Config {
+  // Relative paths are the operator's, from where they typed the command: npm runs `npm run
+  // server` inside server/ and `npm start` at the top, and says in INIT_CWD where it was called.
+  const here = env.INIT_CWD || process.cwd();
+  const file = (p: string) => path.resolve(here, p);
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const host = env.HOST || '127.0.0.1';
 
@@ -100,9 +114,11 @@ export function readConfig(env: Env = process.env): Config {
   const key = env.TLS_KEY;
   if (!!cert !== !!key) throw new Error('TLS_CERT y TLS_KEY van juntos: indique los dos o ninguno');
 
-  const origins = env.CORS_ORIGINS !== undefined
-    ? splitList(env.CORS_ORIGINS)
-    : ['http://localhost:8081', 'http://127.0.0.1:8081', `http://localhost:${port}`, `http://127.0.0.1:${port}`];
+  const origins = ['http://localhost:8081', 'http://127.0.0.1:8081', `http://localhost:${port}`, `http://127.0.0.1:${port}`];
+  const corsOrigins = env.CORS_ORIGINS !== undefined ? originList(env.CORS_ORIGINS, 'CORS_ORIGINS') : origins;
+
+  const logLevel = env.LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL debe ser uno de ${LOG_LEVELS.join(', ')}: ${env.LOG_LEVEL}`);
 
   const databaseUrl = env.DATABASE_URL?.trim() || null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
@@ -114,13 +130,13 @@ export function readConfig(env: Env = process.env): Config {
     port,
     host,
     options: {
-      dbPath: path.resolve(env.DB_PATH || path.join(REPO_ROOT, 'data', 'velorix.sqlite')),
+      dbPath: file(env.DB_PATH || path.join(REPO_ROOT, 'data', 'velorix.sqlite')),
       databaseUrl,
       poolSize: intSetting(env, 'DB_POOL_SIZE', 10, 1, 1000),
-      staticDir: path.resolve(env.STATIC_DIR || path.join(REPO_ROOT, 'dist')),
+      staticDir: file(env.STATIC_DIR || path.join(REPO_ROOT, 'dist')),
       demo: { productos: intSetting(env, 'DEMO_PRODUCTS', 3000, 1, 1_000_000), nips },
-      logger: env.LOG_LEVEL === 'silent' ? false : { level: env.LOG_LEVEL || 'info' },
-      corsOrigins: origins,
+      logger: logLevel === 'silent' ? false : { level: logLevel },
+      corsOrigins,
       // The build of `npm start` calls http(s)://localhost:PORT, which a page opened at
       // 127.0.0.1 reaches as another origin.
       connectOrigins: env.CSP_CONNECT_ORIGINS !== undefined
@@ -140,7 +156,7 @@ export function readConfig(env: Env = process.env): Config {
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
       limits: connectionLimits(intSetting(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_S, 1, 3600)),
       webauthn: webauthnSetting(env),
-      https: cert && key ? { cert: fs.readFileSync(cert), key: fs.readFileSync(key) } : null,
+      https: cert && key ? { cert: readSetting('TLS_CERT', file(cert)), key: readSetting('TLS_KEY', file(key)) } : null,
     },
   };
 }

@@ -25,6 +25,15 @@ async function main(): Promise<void> {
   const database = config.options.databaseUrl ? `PostgreSQL ${hostOf(config.options.databaseUrl)}` : config.options.dbPath;
   console.log(`Traspasos Velorix: app y API en ${scheme}://${shown}:${port}/ (escuchando en ${config.host}:${port}, base de datos ${database})`);
 
+  // PINs and session tokens cross the network in the clear: say so, unless a proxy in front
+  // (TRUST_PROXY) is where TLS ends.
+  const loopback = /^(127\.\d+\.\d+\.\d+|::1|localhost)$/i.test(config.host);
+  if (!config.options.https && !loopback && !config.options.trustProxy) {
+    console.warn(
+      `Escuchando en ${config.host} sin TLS: los NIP y las sesiones viajan sin cifrar por la red; indique TLS_CERT y TLS_KEY fuera de una red de pruebas.`,
+    );
+  }
+
   const web = config.options.staticDir;
   if (!web || !fs.existsSync(path.join(web, 'index.html'))) {
     console.warn(`No hay app web compilada en ${web}: solo la API responde (npm start la compila).`);
