@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -95,6 +96,31 @@ function readSetting(name: string, file: string): Buffer {
   }
 }
 
+/**
+ * The certificate and its key, checked here so that a wrong file is named: TLS itself only says
+ * "no start line" or "key values mismatch", of either.
+ */
+function tlsFiles(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  const cert = readSetting('TLS_CERT', certFile);
+  const key = readSetting('TLS_KEY', keyFile);
+  let x509: crypto.X509Certificate;
+  try {
+    x509 = new crypto.X509Certificate(cert);
+  } catch {
+    throw new Error(`TLS_CERT: ${certFile} no es un certificado PEM`);
+  }
+  let privateKey: crypto.KeyObject;
+  try {
+    privateKey = crypto.createPrivateKey(key);
+  } catch {
+    throw new Error(`TLS_KEY: ${keyFile} no es una clave privada PEM sin contraseña`);
+  }
+  if (!x509.checkPrivateKey(privateKey)) {
+    throw new Error(`TLS_KEY: ${keyFile} no es la clave del certificado de TLS_CERT (${certFile})`);
+  }
+  return { cert, key };
+}
+
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 /** Reads the server's settings from the environment; throws with a Spanish message on a bad one. */
@@ -156,7 +182,7 @@ export function readConfig(env: Env = process.env): Config {
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
       limits: connectionLimits(intSetting(env, 'REQUEST_TIMEOUT_S', DEFAULT_REQUEST_TIMEOUT_S, 1, 3600)),
       webauthn: webauthnSetting(env),
-      https: cert && key ? { cert: readSetting('TLS_CERT', file(cert)), key: readSetting('TLS_KEY', file(key)) } : null,
+      https: cert && key ? tlsFiles(file(cert), file(key)) : null,
     },
   };
 }

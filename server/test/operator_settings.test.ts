@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +24,26 @@ describe('settings an operator gets wrong', () => {
     [{ TLS_CERT: '/nonexistent/cert.pem', TLS_KEY: '/nonexistent/key.pem' }, /TLS_CERT: no se puede leer \/nonexistent\/cert\.pem \(ENOENT\)/],
   ])('refuses %p', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
+  });
+
+  test('TLS files that are not a certificate and its key are named', () => {
+    const pair = (name: string) => {
+      const gen = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
+        '-keyout', path.join(tmp, `${name}.key`), '-out', path.join(tmp, `${name}.crt`)]);
+      expect(gen.status).toBe(0);
+      return { cert: path.join(tmp, `${name}.crt`), key: path.join(tmp, `${name}.key`) };
+    };
+    const a = pair('a');
+    const b = pair('b');
+    const junk = path.join(tmp, 'junk.pem');
+    fs.writeFileSync(junk, 'no es PEM\n');
+    const tls = (TLS_CERT: string, TLS_KEY: string) => () => readConfig({ TLS_CERT, TLS_KEY });
+    expect(tls(a.cert, b.key)).toThrow(`TLS_KEY: ${b.key} no es la clave del certificado de TLS_CERT (${a.cert})`);
+    expect(tls(a.key, a.cert)).toThrow(`TLS_CERT: ${a.key} no es un certificado PEM`);
+    expect(tls(a.cert, junk)).toThrow(`TLS_KEY: ${junk} no es una clave privada PEM sin contraseña`);
+    // a chain: the server's certificate first
+    fs.writeFileSync(path.join(tmp, 'chain.crt'), fs.readFileSync(a.cert) + fs.readFileSync(b.cert).toString());
+    expect(readConfig({ TLS_CERT: path.join(tmp, 'chain.crt'), TLS_KEY: a.key }).options.https?.key).toEqual(fs.readFileSync(a.key));
   });
 
   test('origins, levels and relative paths that are right', () => {
