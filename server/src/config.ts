@@ -150,6 +150,10 @@ export function readConfig(env: Env = process.env): Config {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     throw new Error('DATABASE_URL debe empezar con postgres:// (sin ella se usa SQLite en DB_PATH)');
   }
+  if (databaseUrl !== null && !URL.canParse(databaseUrl)) {
+    // Not echoed: it holds the password.
+    throw new Error('DATABASE_URL no es una dirección válida: postgres://usuario:contraseña@host:puerto/base, con los caracteres especiales de la contraseña escritos %xx');
+  }
 
   const seconds = (name: string, def: number) => intSetting(env, name, def, 1, 1_000_000) * 1000;
   return {

@@ -14,7 +14,11 @@ function hostOf(url: string): string {
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const app = await buildServer(config.options);
+  const app = await buildServer(config.options).catch((err: unknown) => {
+    // pg's own message ("connect ECONNREFUSED …", "password authentication failed …") names no setting.
+    if (!config.options.databaseUrl) throw err;
+    throw new Error(`No se pudo abrir la base de datos PostgreSQL ${hostOf(config.options.databaseUrl)} (DATABASE_URL): ${err instanceof Error ? err.message : String(err)}`);
+  });
   await app.listen({ port: config.port, host: config.host });
 
   const address = app.server.address();

@@ -46,6 +46,14 @@ describe('settings an operator gets wrong', () => {
     expect(readConfig({ TLS_CERT: path.join(tmp, 'chain.crt'), TLS_KEY: a.key }).options.https?.key).toEqual(fs.readFileSync(a.key));
   });
 
+  test('a DATABASE_URL that is no address is refused without its password', () => {
+    expect(() => readConfig({ DATABASE_URL: 'postgres://velorix:pa#s3cr3t@db:5432/velorix' })).toThrow(
+      /^DATABASE_URL no es una dirección válida: postgres:\/\/usuario:contraseña@host:puerto\/base/,
+    );
+    expect(() => readConfig({ DATABASE_URL: 'postgres://velorix:pa#s3cr3t@db:5432/velorix' })).not.toThrow(/s3cr3t/);
+    expect(readConfig({ DATABASE_URL: 'postgres:///velorix?host=/var/run/postgresql' }).options.databaseUrl).toBe('postgres:///velorix?host=/var/run/postgresql');
+  });
+
   test('origins, levels and relative paths that are right', () => {
     expect(readConfig({ CORS_ORIGINS: 'https://a.example, https://b.example:8443/' }).options.corsOrigins).toEqual([
       'https://a.example',
@@ -94,6 +102,15 @@ describeSqlite('starting the server', () => {
     } finally {
       await stopProcess(child);
     }
+  });
+
+  test('a PostgreSQL database that cannot be reached stops the start naming DATABASE_URL, not its password', async () => {
+    const err = await launchProcess([TSX, MAIN], { DATABASE_URL: 'postgres://velorix:s3cr3t@127.0.0.1:1/velorix' }).then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    expect(err).toMatch(/exited with 1: No se pudo abrir la base de datos PostgreSQL 127\.0\.0\.1:1\/velorix \(DATABASE_URL\): connect ECONNREFUSED/);
+    expect(err).not.toMatch(/s3cr3t/);
   });
 
   test.each([
