@@ -113,6 +113,18 @@ describeSqlite('starting the server', () => {
     expect(err).not.toMatch(/s3cr3t/);
   });
 
+  test('a DB_PATH that is no SQLite database stops the start naming the file', async () => {
+    const file = path.join(tmp, 'notas.sqlite');
+    fs.writeFileSync(file, 'esto no es una base de datos\n'.repeat(200));
+    const err = await launchProcess([TSX, MAIN], { DB_PATH: file }).then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    expect(err).toContain(`exited with 1: ${file}: file is not a database`);
+    // and the file is left as it was
+    expect(fs.readFileSync(file, 'utf8')).toBe('esto no es una base de datos\n'.repeat(200));
+  });
+
   test.each([
     ['0.0.0.0', {}, true],
     ['127.0.0.1', {}, false],

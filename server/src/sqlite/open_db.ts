@@ -199,6 +199,11 @@ export function openDb(file: string): Db {
     return db;
   } catch (err) {
     db.close();
+    // SQLite's own ("file is not a database", "attempt to write a readonly database") name no file.
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_') && file !== ':memory:') {
+      throw new Error(`${path.resolve(file)}: ${(err as Error).message}`, { cause: err });
+    }
     throw err;
   }
 }
