@@ -1,5 +1,5 @@
-import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useEffect } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 
 import { useController, type Slice } from '../components/controller_context';
 import type { ProvTraspaso } from '../provider/prov_traspaso';
@@ -33,14 +33,24 @@ const LinesContent = memo(function LinesContent(props: {
   sinLineaAqui: () => void;
 }) {
   const ctrl = useController<ProvTraspaso>(LISTA);
+  const recibo = ctrl.mensajeGuardado;
+  // iOS has no live regions: the receipt is read out when it comes.
+  useEffect(() => {
+    if (Platform.OS === 'ios' && recibo !== '') AccessibilityInfo.announceForAccessibility(`GUARDADO EXITOSO. ${recibo}`);
+  }, [recibo]);
   return (
-    <LineList
-      mensajeGuardado={ctrl.mensajeGuardado}
-      traspasos={ctrl.traspasos}
-      eliminar={props.eliminar}
-      imprimir={props.imprimir}
-      sinLineaAqui={props.sinLineaAqui}
-    />
+    <>
+      {/* The receipt comes into a live region that stands there before it, so a screen reader
+          reads it out: the save's button keeps the focus, and nothing else tells the clerk. */}
+      <View role="status" aria-live="polite" style={recibo !== '' ? styles.recibo : null} testID="aviso-recibo">
+        {recibo !== '' ? (
+          <LineList mensajeGuardado={recibo} traspasos={ctrl.traspasos} eliminar={props.eliminar} imprimir={props.imprimir} />
+        ) : null}
+      </View>
+      {recibo === '' ? (
+        <LineList mensajeGuardado="" traspasos={ctrl.traspasos} eliminar={props.eliminar} sinLineaAqui={props.sinLineaAqui} />
+      ) : null}
+    </>
   );
 });
 
@@ -48,4 +58,6 @@ const styles = StyleSheet.create({
   // The list box with its border and title is 100 to 280 high; what does not fit scrolls inside.
   listaCaja: { minHeight: 100, maxHeight: 280 },
   listaCajaInterior: { flexShrink: 1, flexGrow: 1 },
+  // The receipt scrolls inside the box when it does not fit.
+  recibo: { flexShrink: 1 },
 });
