@@ -195,3 +195,43 @@ test('removing lines: the cards below are renumbered, each button removes its ow
   await page.getByRole('button', { name: 'Eliminar línea 1', exact: true }).click();
   await expect(card(0)).toHaveCount(0);
 });
+
+test('after a save: the receipt is read out from a live region; a line added under it shows and is the next transfer', async () => {
+  const [origen] = branches();
+  const a = productWithStock(origen.almacenes[0].id, 10);
+  const b = productWithStock(origen.almacenes[0].id, 10, [a.id]);
+  await readyDocument(page);
+  await page.getByTestId('campo-folio').fill('REC-1');
+  await searchProduct(a.codigo, a.nombre);
+  await page.getByTestId('campo-cantidad').fill('2');
+  await page.getByTestId('boton-agregar').click();
+  await expect(page.getByTestId('linea-0')).toContainText(a.nombre);
+  // The next product is chosen before the save, and stays chosen after it.
+  await searchProduct(b.codigo, b.nombre);
+  await expect(page.getByTestId('disponible')).toContainText(/\d/);
+
+  // A live region is announced when its content changes: it must stand in the page before the receipt.
+  const vivo = page.locator('[data-testid="caja-lista"] [aria-live="polite"]');
+  await expect(vivo).toHaveCount(1);
+  await vivo.evaluate((e) => ((e as unknown as { __antes: boolean }).__antes = true));
+  await page.getByTestId('boton-guardar').click();
+  await expect(page.getByTestId('recibo')).toContainText('GUARDADO EXITOSO');
+  await expect(vivo).toContainText(/GUARDADO EXITOSO\s*Traspaso \d+ registrado\. Folio: REC-1/);
+  expect(await vivo.evaluate((e) => (e as unknown as { __antes?: boolean }).__antes)).toBe(true);
+  await expect(vivo).toHaveAttribute('role', 'status');
+
+  await page.getByTestId('campo-cantidad').fill('3');
+  await page.getByTestId('boton-agregar').click();
+  await expect(page.getByTestId('linea-0')).toContainText(b.nombre);
+  await expect(page.getByTestId('recibo')).toHaveCount(0);
+  await page.getByTestId('boton-guardar').click();
+  await expect(page.getByTestId('recibo')).toContainText(/Traspaso \d+ registrado\. Folio: REC-1/);
+  const numero = Number(/Traspaso (\d+)/.exec(await page.getByTestId('recibo').innerText())![1]);
+  const d = db();
+  try {
+    const lineas = d.prepare('SELECT producto_id, cantidad FROM traspaso_lineas WHERE traspaso_numero = ?').all(numero);
+    expect(lineas).toEqual([{ producto_id: b.id, cantidad: 3 }]);
+  } finally {
+    d.close();
+  }
+});

@@ -516,6 +516,9 @@ export class ProvTraspaso extends ChangeNotifier {
       // shown may still be the previous product's: no line until they match.
       if (this.datosAjenos || !presentationOf(producto, presentacion, this.datosVigentes)) return;
       this.traspasos.unshift({ cantidad: readQuantity(texto), presentacion, producto });
+      // A line added under the last save's receipt begins the next document: it is shown, not
+      // kept out of sight behind the receipt, where a new document would drop it unseen.
+      this.mensajeGuardado = '';
       this.cambioDeDocumento();
       this.limpiarBusquedaCompleta();
     } finally {
