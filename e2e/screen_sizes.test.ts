@@ -9,6 +9,8 @@ const SIZES = [
   { name: '320x640', viewport: { width: 320, height: 640 }, deviceScaleFactor: 1 },
   { name: '412x915 at 200% zoom', viewport: { width: 206, height: 458 }, deviceScaleFactor: 2 },
   { name: '768x1024', viewport: { width: 768, height: 1024 }, deviceScaleFactor: 1 },
+  // A tablet in landscape.
+  { name: '1024x768', viewport: { width: 1024, height: 768 }, deviceScaleFactor: 1 },
   { name: '1280x800', viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
 ];
 
